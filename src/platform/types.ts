@@ -1,0 +1,118 @@
+// The facilities the core needs from the desktop platform. The core depends on these interfaces
+// only; src/platform/createPlatform.ts picks the implementation.
+
+export type Unsubscribe = () => void;
+
+export interface WindowBounds {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AppWindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly backgroundColor: string;
+  /** Path of a PNG file shown as the window's icon. */
+  readonly iconPath: string;
+}
+
+/** A page load that failed, as the web engine reports it. */
+export interface PageLoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+}
+
+/** One console line of a page. `level` is the engine's number or word, as given. */
+export interface PageConsoleMessage {
+  readonly level: number | string;
+  readonly message: string;
+  readonly sourceId: string;
+  readonly lineNumber: number;
+}
+
+export interface PageProcessGone {
+  readonly reason: string;
+  readonly exitCode?: number;
+}
+
+/** What a page reports about itself, for the launcher's log. */
+export interface PageEvents {
+  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
+  onConsoleMessage(listener: (message: PageConsoleMessage) => void): Unsubscribe;
+  onProcessGone(listener: (details: PageProcessGone) => void): Unsubscribe;
+}
+
+/** The one application window and the page it shows. */
+export interface AppWindow extends PageEvents {
+  readonly id: number;
+  /** Navigates the page; completes once the page has loaded, fails when the load fails. */
+  loadUrl(url: string): Promise<void>;
+  currentUrl(): string;
+  show(): void;
+  isVisible(): boolean;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  getBounds(): WindowBounds;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Whether the page of the window is alive (not destroyed, not crashed). */
+  isPageAlive(): boolean;
+  /** Pushes an event to the page's bridge. Dropped when the page is not able to take it. */
+  send(channel: string, payload: unknown): void;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+/** Where a bridge call came from: the window whose top-level app page sent it. */
+export interface BridgeSender {
+  readonly window: AppWindow;
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, args: readonly unknown[]) => unknown;
+export type BridgeNoticeHandler = (sender: BridgeSender, args: readonly unknown[]) => void;
+export type BridgeSyncHandler = () => unknown;
+
+/**
+ * The core's side of the message transport between the pages and the core. Only calls from the
+ * top-level app page of a launcher window reach these handlers.
+ */
+export interface BridgeTransport {
+  handleRequest(channel: string, handler: BridgeRequestHandler): Unsubscribe;
+  handleNotice(channel: string, handler: BridgeNoticeHandler): Unsubscribe;
+  /** Answers a request that the page makes synchronously while its bridge starts. */
+  handleSync(channel: string, handler: BridgeSyncHandler): Unsubscribe;
+}
+
+export interface PlatformPaths {
+  /** The application root the platform reports; throws when it cannot name one. */
+  appPath(): string;
+  /** The per-user data folder, one for every file of the core. */
+  userDataPath(): string;
+}
+
+export interface DesktopApp {
+  readonly platform: NodeJS.Platform;
+  readonly paths: PlatformPaths;
+  readonly bridge: BridgeTransport;
+  /** Sets a switch that the platform reads while it starts (before `start`). */
+  appendSwitch(name: string, value?: string): void;
+  disableHardwareAcceleration(): void;
+  disableCrashReporter(): void;
+  /** Starts the platform; completes when it is ready. */
+  start(): Promise<void>;
+  isReady(): boolean;
+  /** The OS locale, as a language tag ("en-US"). */
+  getLocale(): string;
+  createWindow(options: AppWindowOptions): AppWindow;
+  windows(): readonly AppWindow[];
+  onActivate(listener: () => void): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  /** Ends everything the platform started and exits the process with `exitCode`. */
+  quit(exitCode?: number): void;
+}
