@@ -81,7 +81,12 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['**/platform/*', '!**/platform/types*', '!**/platform/createPlatform*'],
+              group: [
+                '**/platform/*',
+                '!**/platform/types.js',
+                '!**/platform/*Types.js',
+                '!**/platform/createPlatform.js',
+              ],
               message: 'The core imports only src/platform/types and the platform factory.',
             },
             {
