@@ -1,0 +1,171 @@
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { CredentialStore, StringEncryption } from '../platform/credentialTypes.js';
+import type { DesktopApp } from '../platform/types.js';
+import { createLogger } from '../shared/log.js';
+import { resolveUserDataFile } from './userDataPath.js';
+
+const log = createLogger('auth');
+
+export const CREDENTIAL_SERVICE = 'com.velmora.launcher';
+export const REFRESH_TOKEN_KEY = 'refreshToken';
+export const TOKEN_FILE_NAME = 'refresh-token.bin';
+export const TOKEN_FILE_MODE = 0o600;
+const LINUX_BASIC_BACKEND = 'basic_text';
+
+/** Where the refresh token can be kept: the credential store first, the token file second. */
+export interface RefreshTokenStorage {
+  readonly credentialStore: CredentialStore;
+  readonly stringEncryption: StringEncryption;
+  readonly platform: NodeJS.Platform;
+}
+
+let storage: RefreshTokenStorage | undefined;
+
+/** Installs the places the token is kept in; called once at start (tests pass their own). */
+export function setRefreshTokenStorage(next: RefreshTokenStorage | undefined): void {
+  storage = next;
+}
+
+/**
+ * On Linux, makes the toolkit's string encryption use its basic password store. Left to choose,
+ * it picks a desktop wallet under one desktop and the plain-text store without one, and a token
+ * file written under the first could not be read under the second. Must run before the toolkit
+ * starts, in every launch mode.
+ */
+export function configureTokenFileEncryption(
+  app: Pick<DesktopApp, 'platform' | 'appendSwitch'>,
+): void {
+  if (app.platform === 'linux') app.appendSwitch('password-store', 'basic');
+}
+
+/** The token file, directly in the per-user data folder. */
+export function getTokenFilePath(): string {
+  return resolveUserDataFile(TOKEN_FILE_NAME);
+}
+
+/** Whether the token file can be encrypted and decrypted now; asked before every file access. */
+export function canEncryptTokenFile(): boolean {
+  if (storage === undefined) return false;
+  const encryption = storage.stringEncryption;
+  try {
+    if (encryption.isEncryptionAvailable()) return true;
+    if (
+      storage.platform === 'linux' &&
+      encryption.getSelectedStorageBackend() === LINUX_BASIC_BACKEND
+    ) {
+      encryption.setUsePlainTextEncryption(true);
+      return encryption.isEncryptionAvailable();
+    }
+  } catch (error) {
+    log.warn('OS string encryption could not be queried', { error });
+  }
+  return false;
+}
+
+function currentStorage(): RefreshTokenStorage | undefined {
+  if (storage === undefined) log.warn('refresh token storage is not configured');
+  return storage;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+async function removeTokenFile(): Promise<void> {
+  try {
+    await unlink(getTokenFilePath());
+  } catch (error) {
+    if (!isMissingFile(error)) log.warn('failed to remove refresh token file', { error });
+  }
+}
+
+async function writeTokenFile(encryption: StringEncryption, token: string): Promise<void> {
+  const filePath = getTokenFilePath();
+  const tempPath = `${filePath}.tmp`;
+  await mkdir(dirname(filePath), { recursive: true });
+  const encrypted = await encryption.encryptString(token);
+  const handle = await open(tempPath, 'w', TOKEN_FILE_MODE);
+  try {
+    // A temporary file left by an earlier run keeps its old mode when reopened.
+    await handle.chmod(TOKEN_FILE_MODE);
+    await handle.writeFile(encrypted);
+  } catch (error) {
+    await handle.close();
+    await unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  await rename(tempPath, filePath);
+}
+
+async function storeInTokenFile(encryption: StringEncryption, token: string): Promise<void> {
+  if (!canEncryptTokenFile()) {
+    log.warn(
+      'neither the OS credential store nor the OS string encryption is available, the refresh token stays in memory only',
+    );
+    return;
+  }
+  try {
+    await writeTokenFile(encryption, token);
+  } catch (error) {
+    log.warn('failed to store refresh token', { error });
+  }
+}
+
+/** Keeps the token for the next start. Never fails: every failure is logged and ignored. */
+export async function storeRefreshToken(token: string): Promise<void> {
+  const places = currentStorage();
+  if (places === undefined) return;
+  try {
+    await places.credentialStore.setPassword(CREDENTIAL_SERVICE, REFRESH_TOKEN_KEY, token);
+  } catch (error) {
+    log.warn('keychain refused the refresh token, using the token file', { error });
+    await storeInTokenFile(places.stringEncryption, token);
+    return;
+  }
+  await removeTokenFile();
+}
+
+/** The stored token, or undefined. Never fails. */
+export async function loadRefreshToken(): Promise<string | undefined> {
+  const places = currentStorage();
+  if (places === undefined) return undefined;
+  try {
+    const token = await places.credentialStore.getPassword(CREDENTIAL_SERVICE, REFRESH_TOKEN_KEY);
+    if (token !== undefined && token !== '') return token;
+  } catch (error) {
+    log.warn('keychain unavailable, reading the token file', { error });
+  }
+
+  let encrypted: Buffer;
+  try {
+    encrypted = await readFile(getTokenFilePath());
+  } catch (error) {
+    if (!isMissingFile(error)) log.warn('failed to read refresh token file', { error });
+    return undefined;
+  }
+  if (!canEncryptTokenFile()) {
+    log.warn('a refresh token file is present but the OS string encryption cannot decrypt it');
+    return undefined;
+  }
+  try {
+    const token = await places.stringEncryption.decryptString(encrypted);
+    return token === '' ? undefined : token;
+  } catch (error) {
+    log.warn('failed to read refresh token file', { error });
+    return undefined;
+  }
+}
+
+/** Removes the token from both places. Never fails. */
+export async function deleteRefreshToken(): Promise<void> {
+  const places = currentStorage();
+  if (places === undefined) return;
+  try {
+    await places.credentialStore.deletePassword(CREDENTIAL_SERVICE, REFRESH_TOKEN_KEY);
+  } catch (error) {
+    log.warn('failed to clear stored tokens', { error });
+  }
+  await removeTokenFile();
+}
