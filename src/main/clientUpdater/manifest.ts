@@ -1,0 +1,116 @@
+import type { KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { getManifestPublicKey } from './manifestPublicKey.js';
+import { verifyManifestSignature } from './manifestSignature.js';
+
+/** One file of a verified release. */
+export interface ManifestFile {
+  readonly path: string;
+  readonly segments: readonly string[];
+  readonly size: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+  /** Octal permission bits as written in the manifest, trimmed; null when absent. */
+  readonly mode: string | null;
+}
+
+export interface ClientManifestPayload {
+  readonly version: string | null;
+  readonly publishedAt: string | null;
+  readonly files: readonly ManifestFile[];
+}
+
+/** A verified manifest and its text exactly as read or received. */
+export interface ClientManifest {
+  readonly rawManifest: string;
+  readonly payload: ClientManifestPayload;
+}
+
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function optionalText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * Checks one file entry: size first, then the hash, then the path. A size may be written as a
+ * JSON text holding a number; null, false, "" and [] count as 0 and true as 1.
+ */
+export function normalizeManifestFile(entry: unknown): ManifestFile {
+  if (!isObject(entry)) throw new Error('Manifest file entry is invalid.');
+  const printablePath = typeof entry.path === 'string' ? entry.path : 'unknown';
+  const size = Number(entry.size);
+  if (!Number.isInteger(size) || size < 0) {
+    throw new Error(`Manifest file size is invalid for ${printablePath}.`);
+  }
+  const sha256 = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
+  if (!SHA256_HEX.test(sha256)) {
+    throw new Error(`Manifest SHA-256 is invalid for ${printablePath}.`);
+  }
+  const { relativePath, segments } = assertManifestRelativePath(entry.path);
+  return {
+    path: relativePath,
+    segments,
+    size: size + 0, // -0 becomes 0
+    sha256: sha256.toLowerCase(),
+    mode: typeof entry.mode === 'string' ? entry.mode.trim() : null,
+  };
+}
+
+/** The only way a manifest is accepted: JSON, signature, then every file entry in list order. */
+export function parseManifest(
+  text: string,
+  publicKey: KeyObject = getManifestPublicKey(),
+): ClientManifest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Manifest is not valid JSON.');
+  }
+  verifyManifestSignature(parsed, publicKey);
+  const payload = (parsed as { payload: Record<string, unknown> }).payload;
+  if (!Array.isArray(payload.files)) throw new Error('Manifest files list is invalid.');
+  const files: ManifestFile[] = [];
+  const seen = new Set<string>();
+  for (const entry of payload.files as unknown[]) {
+    const file = normalizeManifestFile(entry);
+    if (seen.has(file.path)) {
+      throw new Error(`Manifest contains duplicate file path: ${file.path}`);
+    }
+    seen.add(file.path);
+    files.push(file);
+  }
+  return {
+    rawManifest: text,
+    payload: {
+      version: optionalText(payload.version),
+      publishedAt: optionalText(payload.publishedAt),
+      files,
+    },
+  };
+}
+
+/** The verified installed manifest; null when no folder is given or it has none. */
+export async function readInstalledManifest(
+  channelFolder: string | null | undefined,
+  publicKey: KeyObject = getManifestPublicKey(),
+): Promise<ClientManifest | null> {
+  if (channelFolder === null || channelFolder === undefined || channelFolder === '') return null;
+  let text: string;
+  try {
+    text = await readFile(join(channelFolder, MANIFEST_FILE_NAME), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return parseManifest(text, publicKey);
+}

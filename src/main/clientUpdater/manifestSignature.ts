@@ -1,0 +1,48 @@
+import { verify, type KeyObject } from 'node:crypto';
+import { getManifestPublicKey } from './manifestPublicKey.js';
+
+const SIGNATURE_BYTES = 64;
+const BASE64_SIGNATURE = /^[A-Za-z0-9+/]{86}(?:==)?$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The byte strings a signer may have signed, in the order they are tried: compact JSON, indented
+ * JSON (two spaces), each bare and with a final line feed, and the indented form with CRLF line
+ * breaks, bare and with a final CRLF. The parsed value re-serialises exactly as the signer's
+ * serialiser wrote it: member order as in the text (array-index names first), the last value of a
+ * repeated name at the first one's place, numbers in their shortest form. Duplicates are dropped.
+ */
+export function buildSignatureCandidates(payload: unknown): Buffer[] {
+  const compact = JSON.stringify(payload);
+  const indented = JSON.stringify(payload, null, 2);
+  const crlf = indented.replaceAll('\n', '\r\n');
+  const texts = [compact, `${compact}\n`, indented, `${indented}\n`, crlf, `${crlf}\r\n`];
+  return [...new Set(texts)].map((text) => Buffer.from(text, 'utf8'));
+}
+
+function decodeSignature(value: unknown): Buffer | null {
+  const text = typeof value === 'string' ? value : '';
+  if (!BASE64_SIGNATURE.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === SIGNATURE_BYTES ? bytes : null;
+}
+
+/** Completes when the parsed manifest's Ed25519 signature covers its payload; throws otherwise. */
+export function verifyManifestSignature(
+  manifest: unknown,
+  publicKey: KeyObject = getManifestPublicKey(),
+): void {
+  if (!isObject(manifest) || !isObject(manifest.payload)) {
+    throw new Error('Manifest payload is invalid.');
+  }
+  if (manifest.algorithm !== 'ed25519') throw new Error('Manifest algorithm is not supported.');
+  const signature = decodeSignature(manifest.signature);
+  if (signature === null) throw new Error('Manifest signature is invalid.');
+  for (const candidate of buildSignatureCandidates(manifest.payload)) {
+    if (verify(null, candidate, publicKey, signature)) return;
+  }
+  throw new Error('Manifest signature verification failed.');
+}
