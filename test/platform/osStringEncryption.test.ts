@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import {
+  LINUX_BASIC_STORE_PASSWORD,
+  MACOS_KEY_ITERATIONS,
+  deriveCbcKey,
+} from '../../src/platform/chromiumCbcCipher.js';
+import { createDpapiStringEncryption } from '../../src/platform/dpapiStringEncryption.js';
+import {
+  createKeychainStringEncryption,
+  createLinuxBasicStringEncryption,
+  type KeychainPassword,
+} from '../../src/platform/osStringEncryption.js';
+
+// The openssl command line is the independent reference for the browser's scheme: PBKDF2-SHA1
+// with the salt "saltysalt", AES-128-CBC, an IV of 16 spaces, behind the "v10" prefix.
+const SPACES_IV = '20'.repeat(16);
+
+function opensslKey(password: string, iterations: number): string {
+  return execFileSync(
+    'openssl',
+    [
+      'kdf',
+      '-keylen',
+      '16',
+      '-kdfopt',
+      'digest:SHA1',
+      '-kdfopt',
+      `pass:${password}`,
+      '-kdfopt',
+      'salt:saltysalt',
+      '-kdfopt',
+      `iter:${iterations}`,
+      'PBKDF2',
+    ],
+    { encoding: 'utf8' },
+  )
+    .trim()
+    .replaceAll(':', '')
+    .toLowerCase();
+}
+
+function openssl(direction: '-e' | '-d', keyHex: string, input: Buffer): Buffer {
+  return execFileSync(
+    'openssl',
+    ['enc', direction, '-aes-128-cbc', '-K', keyHex, '-iv', SPACES_IV],
+    {
+      input,
+    },
+  );
+}
+
+describe('Linux basic store encryption', () => {
+  const keyHex = opensslKey(LINUX_BASIC_STORE_PASSWORD, 1);
+
+  it('refuses until plain-text encryption is allowed', async () => {
+    const encryption = createLinuxBasicStringEncryption();
+    expect(encryption.getSelectedStorageBackend()).toBe('basic_text');
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    await expect(encryption.encryptString('x')).rejects.toThrow('not available');
+    encryption.setUsePlainTextEncryption(true);
+    expect(encryption.isEncryptionAvailable()).toBe(true);
+  });
+
+  it.each(['rt-ascii-token', 'ünïcödé ✓ token', 'exactly sixteen!'])(
+    'is readable by the reference and reads what it writes: %s',
+    async (text) => {
+      const encryption = createLinuxBasicStringEncryption();
+      encryption.setUsePlainTextEncryption(true);
+
+      const ours = await encryption.encryptString(text);
+      expect(ours.subarray(0, 3).toString()).toBe('v10');
+      expect(openssl('-d', keyHex, ours.subarray(3)).toString('utf8')).toBe(text);
+
+      const theirs = Buffer.concat([Buffer.from('v10'), openssl('-e', keyHex, Buffer.from(text))]);
+      await expect(encryption.decryptString(theirs)).resolves.toBe(text);
+    },
+  );
+
+  it('rejects values without the prefix or with another key', async () => {
+    const encryption = createLinuxBasicStringEncryption();
+    encryption.setUsePlainTextEncryption(true);
+    const otherKey = opensslKey('not-peanuts', 1);
+    const foreign = Buffer.concat([Buffer.from('v10'), openssl('-e', otherKey, Buffer.from('x'))]);
+    await expect(encryption.decryptString(Buffer.from('plain text'))).rejects.toThrow(
+      'unknown format',
+    );
+    await expect(encryption.decryptString(foreign)).rejects.toThrow();
+  });
+});
+
+/** Stands in for the macOS Keychain, which does not exist here (a fake, recording its writes). */
+function keychainFake(failing = false): KeychainPassword & { writes: string[] } {
+  let stored: string | undefined;
+  const writes: string[] = [];
+  return {
+    writes,
+    read: () => {
+      if (failing) throw new Error('Keychain access denied');
+      return stored;
+    },
+    write: (password) => {
+      writes.push(password);
+      stored = password;
+    },
+  };
+}
+
+describe('macOS Keychain encryption (with a Keychain fake)', () => {
+  it('creates one random Keychain password and derives the browser-scheme key from it', async () => {
+    const keychain = keychainFake();
+    const first = createKeychainStringEncryption(keychain);
+    expect(first.isEncryptionAvailable()).toBe(true);
+    const encrypted = await first.encryptString('rt-mac');
+
+    // A later start reads the same password and so the same key.
+    const second = createKeychainStringEncryption(keychain);
+    await expect(second.decryptString(encrypted)).resolves.toBe('rt-mac');
+    expect(keychain.writes).toHaveLength(1);
+
+    const [password] = keychain.writes;
+    expect(password).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    const keyHex = opensslKey(password ?? '', MACOS_KEY_ITERATIONS);
+    expect(deriveCbcKey(password ?? '', MACOS_KEY_ITERATIONS).toString('hex')).toBe(keyHex);
+    expect(openssl('-d', keyHex, encrypted.subarray(3)).toString()).toBe('rt-mac');
+  });
+
+  it('reports itself unavailable without Keychain access', async () => {
+    const encryption = createKeychainStringEncryption(keychainFake(true));
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    await expect(encryption.encryptString('x')).rejects.toThrow('Keychain access denied');
+  });
+});
+
+describe('Windows data protection (with a PowerShell fake)', () => {
+  it('passes the secret on standard input, never in the script', async () => {
+    const calls: { script: string; input: string }[] = [];
+    // Stands in for PowerShell, which does not exist here: "protects" by reversing the bytes.
+    const powerShellFake = (script: string, input: string): Promise<string> => {
+      calls.push({ script, input });
+      return Promise.resolve(Buffer.from(input, 'base64').reverse().toString('base64') + '\r\n');
+    };
+    const encryption = createDpapiStringEncryption(powerShellFake);
+
+    const blob = await encryption.encryptString('rt-windows');
+    await expect(encryption.decryptString(blob)).resolves.toBe('rt-windows');
+
+    expect(calls.map((c) => /ProtectedData\]::(\w+)\(/.exec(c.script)?.[1])).toEqual([
+      'Protect',
+      'Unprotect',
+    ]);
+    expect(Buffer.from(calls[0]?.input ?? '', 'base64').toString()).toBe('rt-windows');
+    for (const call of calls) expect(call.script).not.toContain('rt-windows');
+  });
+
+  it('fails when PowerShell gives no base64 result', async () => {
+    const encryption = createDpapiStringEncryption(() => Promise.resolve('Exception: oops'));
+    await expect(encryption.encryptString('x')).rejects.toThrow('Data protection gave no result');
+  });
+});
