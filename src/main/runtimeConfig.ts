@@ -1,4 +1,9 @@
 import { BUILD_SETTINGS } from '../generated/buildSettings.js';
+import {
+  DEFAULT_LOCAL_BACKEND_URL,
+  DEFAULT_LOCAL_CDN_URL,
+  DEFAULT_LOCAL_SITE_URL,
+} from '../shared/defaultEndpoints.js';
 import { buildUrl } from '../url/buildUrl.js';
 import { URL_PATHS } from '../url/urlPaths.js';
 import { APP_VERSION } from './appVersion.js';
@@ -10,9 +15,6 @@ import {
 } from './buildSettingRules.js';
 import { isDevelopmentMode } from './launchMode.js';
 
-export const DEFAULT_LOCAL_SITE_URL = 'http://localhost:8080';
-export const DEFAULT_LOCAL_BACKEND_URL = 'http://localhost:8080';
-export const DEFAULT_LOCAL_CDN_URL = 'http://localhost:9000';
 export const DEFAULT_UPDATES_URL = 'https://updates.velmora.example';
 export const DEFAULT_ANALYTICS_REQUEST_TIMEOUT_MS = 2000;
 

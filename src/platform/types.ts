@@ -6,6 +6,7 @@ export type Unsubscribe = () => void;
 export interface WindowBounds {
   readonly width: number;
   readonly height: number;
+  readonly state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
 export interface AppWindowOptions {
@@ -51,20 +52,20 @@ export interface AppWindow extends PageEvents {
   /** Navigates the page; completes once the page has loaded, fails when the load fails. */
   loadUrl(url: string): Promise<void>;
   currentUrl(): string;
-  show(): void;
-  isVisible(): boolean;
-  minimize(): void;
-  maximize(): void;
-  restore(): void;
-  isMaximized(): boolean;
-  isMinimized(): boolean;
-  getBounds(): WindowBounds;
+  /** Brings the window on screen: restores it when minimised and raises it. */
+  show(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  getBounds(): Promise<WindowBounds>;
   close(): void;
   isDestroyed(): boolean;
   /** Whether the page of the window is alive (not destroyed, not crashed). */
   isPageAlive(): boolean;
   /** Pushes an event to the page's bridge. Dropped when the page is not able to take it. */
   send(channel: string, payload: unknown): void;
+  /** Fires once, when the first page after creation has loaded. */
   onReadyToShow(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
 }
@@ -109,7 +110,9 @@ export interface DesktopApp {
   isReady(): boolean;
   /** The OS locale, as a language tag ("en-US"). */
   getLocale(): string;
-  createWindow(options: AppWindowOptions): AppWindow;
+  /** The URL of a page file of the packaged pages folder, as the platform serves it. */
+  packagedPageUrl(fileName: string): string;
+  createWindow(options: AppWindowOptions): Promise<AppWindow>;
   windows(): readonly AppWindow[];
   onActivate(listener: () => void): Unsubscribe;
   onAllWindowsClosed(listener: () => void): Unsubscribe;

@@ -1,0 +1,62 @@
+// Entry of the launcher core.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPlatform, loadCredentialStoreModule } from '../platform/createPlatform.js';
+import { createLogger, setLogSink } from '../shared/log.js';
+import { getDesktopApp, setDesktopApp } from './desktopApp.js';
+import { getLaunchMode } from './launchMode.js';
+import { LOG_FILE_NAME, openLogFile } from './logFile.js';
+import { getRendererDevServerUrl } from './paths.js';
+import { runSmokeTest } from './smokeTest.js';
+import { applyEarlySwitches, registerAllWindowsClosedRule, runNormalStart } from './startup.js';
+import { MAIN_WINDOW_BACKGROUND } from './windows/mainWindow.js';
+
+const log = createLogger('launcher');
+
+async function main(): Promise<void> {
+  const smokeTest = getLaunchMode() === 'smoke-test';
+  const app = createPlatform({
+    mainScriptPath: fileURLToPath(import.meta.url),
+    smokeTest,
+    devServerUrl: getRendererDevServerUrl(),
+    backgroundColor: MAIN_WINDOW_BACKGROUND,
+  });
+  setDesktopApp(app);
+  const logFile = openLogFile(join(app.paths.userDataPath(), LOG_FILE_NAME), {
+    mirror: (text) => process.stdout.write(text),
+  });
+  setLogSink(logFile.sink);
+
+  applyEarlySwitches(app, smokeTest);
+  registerAllWindowsClosedRule(app);
+
+  try {
+    await app.start();
+  } catch (error) {
+    if (smokeTest) createLogger('smokeTest').error('failed', { error });
+    else log.error('the window toolkit could not start', { error });
+    app.quit(1);
+    return;
+  }
+
+  if (smokeTest) {
+    runSmokeTest({ app, loadCredentialStoreModule }).then(
+      () => {
+        app.quit(0);
+      },
+      () => {
+        app.quit(1);
+      },
+    );
+    return;
+  }
+
+  try {
+    await runNormalStart(app);
+  } catch (error) {
+    log.error('start-up stopped', { error });
+    if (getDesktopApp().windows().length === 0) app.quit(1);
+  }
+}
+
+void main();

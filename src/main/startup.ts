@@ -1,0 +1,44 @@
+import type { DesktopApp } from '../platform/types.js';
+import { createLogger } from '../shared/log.js';
+import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
+import { registerWindowControls } from './ipc/windowControls.js';
+import { state } from './state.js';
+import { createLoginWindow } from './windows/loginWindow.js';
+import { createMainWindow } from './windows/mainWindow.js';
+
+const log = createLogger('launcher');
+
+/** Switches the platform reads while it starts; set before it starts, in both launch modes. */
+export function applyEarlySwitches(app: DesktopApp, smokeTest: boolean): void {
+  // The token file's encryption uses the basic password store on Linux.
+  if (app.platform === 'linux') app.appendSwitch('password-store', 'basic');
+  if (smokeTest) {
+    app.disableHardwareAcceleration();
+    app.disableCrashReporter();
+  }
+}
+
+/** Closing the last window quits, except on macOS where the launcher stays without a window. */
+export function registerAllWindowsClosedRule(app: DesktopApp): void {
+  app.onAllWindowsClosed(() => {
+    if (app.platform !== 'darwin') app.quit(0);
+  });
+}
+
+/** Opens the launcher page for a signed-in player, else the login screen. */
+function openFirstWindow(): Promise<unknown> {
+  return state.accessToken !== null ? createMainWindow() : createLoginWindow();
+}
+
+/** The start sequence once the platform is ready; each step completes before the next. */
+export async function runNormalStart(app: DesktopApp): Promise<void> {
+  registerAppRuntimeHandlers(app.bridge);
+  registerWindowControls(app.bridge);
+  await openFirstWindow();
+  app.onActivate(() => {
+    if (app.windows().length > 0) return;
+    openFirstWindow().catch((error: unknown) => {
+      log.error('failed to open a window on activation', { error });
+    });
+  });
+}

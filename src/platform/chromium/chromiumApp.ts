@@ -1,0 +1,305 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createLogger } from '../../shared/log.js';
+import type { BridgeBoot } from '../../shared/bridgeProtocol.js';
+import type {
+  AppWindow,
+  AppWindowOptions,
+  DesktopApp,
+  PlatformPaths,
+  Unsubscribe,
+} from '../types.js';
+import { resolveOsLocale, resolveUserDataPath } from '../userDataPath.js';
+import { prepareBrowserProfile } from './browserProfile.js';
+import { CdpConnection } from './cdpConnection.js';
+import { ChromiumBridge } from './chromiumBridge.js';
+import { ChromiumWindow } from './chromiumWindow.js';
+import { findBrowser } from './findBrowser.js';
+import { BOOT_PATH, startPageServer, type PageServer } from './pageServer.js';
+
+const log = createLogger('platform');
+
+export interface ChromiumAppOptions {
+  readonly appRoot: string;
+  readonly rendererDir: string;
+  readonly bridgeScriptPath: string;
+  readonly iconPath: string;
+  readonly backgroundColor: string;
+  /** Origin of a development page server whose pages may use the bridge too. */
+  readonly devServerOrigin?: string | undefined;
+  readonly headless: boolean;
+  /** Start without a window (the smoke test). */
+  readonly windowless?: boolean;
+  /** Use a throw-away browser profile in the temporary folder, removed at shutdown. */
+  readonly ephemeralProfile?: boolean;
+  readonly browserPath?: string;
+  readonly userDataPath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly exit?: (code: number) => void;
+}
+
+/** The first window's size, given to the browser before it opens its first window. */
+const INITIAL_WINDOW_SIZE = '960,540';
+
+export const BROWSER_FLAGS = [
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-extensions',
+] as const;
+
+export function wrapBridgeScript(bundle: string, boot: BridgeBoot): string {
+  return `(() => {\nconst __velmoraBridgeBoot = ${JSON.stringify(boot)};\n${bundle}\n})();`;
+}
+
+/**
+ * The desktop platform on a Chromium-family browser driven over its debugging pipe: the launcher
+ * window is an app window of a browser with a launcher-owned profile, its pages come from a
+ * loopback page server, and the bridge runs over a binding of the top frame.
+ */
+export class ChromiumApp implements DesktopApp {
+  readonly platform = process.platform;
+  readonly bridge = new ChromiumBridge();
+  readonly paths: PlatformPaths;
+  private readonly switches = new Map<string, string | undefined>();
+  private child: ChildProcess | undefined;
+  private connection: CdpConnection | undefined;
+  private pageServer: PageServer | undefined;
+  private profileDir: string | undefined;
+  private ready = false;
+  private quitting = false;
+  private nextWindowId = 1;
+  private initialTargetTaken = false;
+  private readonly liveWindows = new Map<string, ChromiumWindow>();
+  private readonly allClosedListeners = new Set<() => void>();
+  private readonly activateListeners = new Set<() => void>();
+
+  constructor(private readonly options: ChromiumAppOptions) {
+    const userData = options.userDataPath ?? resolveUserDataPath(process.platform, options.env);
+    this.paths = {
+      appPath: () => options.appRoot,
+      userDataPath: () => userData,
+    };
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value);
+  }
+
+  disableHardwareAcceleration(): void {
+    this.switches.set('disable-gpu', undefined);
+  }
+
+  disableCrashReporter(): void {
+    this.switches.set('disable-breakpad', undefined);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  getLocale(): string {
+    return resolveOsLocale(this.options.env);
+  }
+
+  packagedPageUrl(fileName: string): string {
+    if (this.pageServer === undefined) throw new Error('The platform has not started yet.');
+    return new URL(fileName, `${this.pageServer.origin}/`).toString();
+  }
+
+  private appOrigins(): string[] {
+    const origins = this.pageServer === undefined ? [] : [this.pageServer.origin];
+    if (this.options.devServerOrigin !== undefined) origins.push(this.options.devServerOrigin);
+    return origins;
+  }
+
+  private browserArgs(bootUrl: string): string[] {
+    const args: string[] = [...BROWSER_FLAGS];
+    args.push(`--user-data-dir=${this.profileDir ?? ''}`);
+    args.push(`--window-size=${INITIAL_WINDOW_SIZE}`);
+    if (this.options.headless) args.push('--headless');
+    // The sandbox refuses to start as root; only a root session (CI) turns it off.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    for (const [name, value] of this.switches) {
+      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    }
+    if (this.options.windowless === true) args.push('--no-startup-window');
+    else args.push(`--app=${bootUrl}`);
+    return args;
+  }
+
+  async start(): Promise<void> {
+    if (this.ready) return;
+    this.pageServer = await startPageServer({
+      rootDir: this.options.rendererDir,
+      backgroundColor: this.options.backgroundColor,
+      iconPath: this.options.iconPath,
+    });
+    const browserPath = this.options.browserPath ?? findBrowser(this.options.env);
+    this.profileDir =
+      this.options.ephemeralProfile === true
+        ? mkdtempSync(join(tmpdir(), 'velmora-browser-'))
+        : join(this.paths.userDataPath(), 'browser-profile');
+    prepareBrowserProfile(this.profileDir);
+    const child = spawn(browserPath, this.browserArgs(this.pageServer.origin + BOOT_PATH), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: this.options.env ?? process.env,
+    });
+    this.child = child;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.connection = connection;
+    const exited = new Promise<never>((_resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        reject(new Error(`The browser ended while starting (code ${code}, signal ${signal}).`));
+      });
+    });
+    const stopChild = (): void => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', stopChild);
+    child.once('exit', () => {
+      process.removeListener('exit', stopChild);
+      connection.close();
+    });
+    connection.onClose(() => {
+      this.handleBrowserGone();
+    });
+    connection.on('Target.targetDestroyed', ({ targetId }) => {
+      this.handleTargetGone(targetId);
+    });
+    connection.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) this.handleTargetGone(targetId);
+    });
+    connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      this.liveWindows.get(targetId)?.markCrashed({ reason: status, exitCode: errorCode });
+    });
+    await Promise.race([connection.send('Browser.getVersion'), exited]);
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    this.ready = true;
+  }
+
+  private handleTargetGone(targetId: string): void {
+    const window = this.liveWindows.get(targetId);
+    if (window === undefined) return;
+    this.liveWindows.delete(targetId);
+    window.markDestroyed();
+    if (this.liveWindows.size === 0) {
+      for (const listener of [...this.allClosedListeners]) listener();
+    }
+  }
+
+  private handleBrowserGone(): void {
+    for (const targetId of [...this.liveWindows.keys()]) this.handleTargetGone(targetId);
+    if (!this.quitting && this.ready) log.info('browser ended');
+  }
+
+  private async takeTarget(options: AppWindowOptions): Promise<string> {
+    const connection = this.requireConnection();
+    const bootUrl = (this.pageServer?.origin ?? '') + BOOT_PATH;
+    if (!this.initialTargetTaken && this.options.windowless !== true) {
+      this.initialTargetTaken = true;
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const initial = targetInfos.find((info) => info.type === 'page' && info.url === bootUrl);
+      if (initial !== undefined) return initial.targetId;
+    }
+    const { targetId } = await connection.send('Target.createTarget', {
+      url: bootUrl,
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+    });
+    return targetId;
+  }
+
+  private requireConnection(): CdpConnection {
+    if (this.connection === undefined || !this.ready) {
+      throw new Error('The platform has not started yet.');
+    }
+    return this.connection;
+  }
+
+  async createWindow(options: AppWindowOptions): Promise<AppWindow> {
+    const connection = this.requireConnection();
+    const targetId = await this.takeTarget(options);
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const boot = this.bridge.createBoot(this.appOrigins());
+    const window = new ChromiumWindow({
+      connection,
+      targetId,
+      sessionId,
+      id: this.nextWindowId++,
+      options,
+      appOrigins: boot.appOrigins,
+      boot,
+      bridgeSource: wrapBridgeScript(readFileSync(this.options.bridgeScriptPath, 'utf8'), boot),
+      onBridgeMessage: (source, message) => {
+        this.bridge.dispatch(source, message);
+      },
+      onRefusedCall: (details) => {
+        this.bridge.refuse(details);
+      },
+    });
+    this.liveWindows.set(targetId, window);
+    await window.initialize();
+    return window;
+  }
+
+  windows(): readonly AppWindow[] {
+    return [...this.liveWindows.values()];
+  }
+
+  onActivate(listener: () => void): Unsubscribe {
+    // The browser reports no activation of the application; kept for the platform contract.
+    this.activateListeners.add(listener);
+    return () => {
+      this.activateListeners.delete(listener);
+    };
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    this.allClosedListeners.add(listener);
+    return () => {
+      this.allClosedListeners.delete(listener);
+    };
+  }
+
+  quit(exitCode = 0): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const exit = this.options.exit ?? ((code: number) => process.exit(code));
+    void this.shutdown().finally(() => {
+      exit(exitCode);
+    });
+  }
+
+  /** Closes the browser (killing it if it does not end in time) and the page server. */
+  async shutdown(): Promise<void> {
+    const child = this.child;
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise<void>((resolve) =>
+        child.once('exit', () => {
+          resolve();
+        }),
+      );
+      this.connection?.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await ended;
+      clearTimeout(timer);
+    }
+    await this.pageServer?.close();
+    if (this.options.ephemeralProfile === true && this.profileDir !== undefined) {
+      rmSync(this.profileDir, { recursive: true, force: true });
+    }
+  }
+}

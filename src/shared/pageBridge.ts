@@ -1,0 +1,69 @@
+// What the pages see of the bridge: the five objects on their global scope.
+
+export type Unsubscribe = () => void;
+
+export interface PageWindowControls {
+  minimize(): void;
+  toggleMaximize(): void;
+  close(): void;
+}
+
+export interface PageShell {
+  openExternal(url: string): void;
+}
+
+export interface PageAuthBridge {
+  requestShowLogin(): void;
+  logout(): Promise<unknown>;
+  getCurrentUser(): Promise<unknown>;
+  onLoginStateChange(callback: (state: unknown) => void): Unsubscribe;
+}
+
+export interface PageLauncherBridge {
+  getUpdateState(): Promise<unknown>;
+  getLauncherUpdateState(): Promise<unknown>;
+  getInstallPathState(): Promise<unknown>;
+  getClientDownloadSize(): Promise<unknown>;
+  getSettingsState(): Promise<unknown>;
+  getClientLaunchState(): Promise<unknown>;
+  getNews(): Promise<unknown>;
+  chooseInstallPath(): Promise<unknown>;
+  setLanguage(language: string): Promise<unknown>;
+  setGraphicsBackend(backend: string): Promise<unknown>;
+  setGameServer(serverId: string): Promise<unknown>;
+  openInstallFolder(): Promise<unknown>;
+  checkClientUpdates(): Promise<unknown>;
+  verifyClientFiles(): Promise<unknown>;
+  moveClientFiles(): Promise<unknown>;
+  removeClient(): Promise<unknown>;
+  launchGame(): Promise<unknown>;
+  restartToUpdate(): Promise<unknown>;
+  onUpdateStateChange(callback: (state: unknown) => void): Unsubscribe;
+  onLauncherUpdateStateChange(callback: (state: unknown) => void): Unsubscribe;
+  onClientLaunchStateChange(callback: (state: unknown) => void): Unsubscribe;
+  onSettingsStateChange(callback: (state: unknown) => void): Unsubscribe;
+}
+
+export interface PageAppConfig {
+  readonly version: string;
+  readonly siteUrl: string;
+  readonly backendUrl: string;
+  readonly cdnUrl: string;
+  readonly errorReporting: {
+    readonly dsn: string;
+    readonly enabled: boolean;
+    readonly environment: string;
+    readonly tracesSampleRate: number;
+    readonly sendDefaultPii: boolean;
+    readonly enableLogs: boolean;
+    readonly enableFeedback: boolean;
+  };
+}
+
+export interface PageBridgeGlobals {
+  readonly app: PageAppConfig;
+  readonly shell: PageShell;
+  readonly windowControls: PageWindowControls;
+  readonly authBridge: PageAuthBridge;
+  readonly launcherBridge: PageLauncherBridge;
+}
