@@ -1,0 +1,222 @@
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildWindowsProcessQuery,
+  commandLineContainsPath,
+  describeProcess,
+  matchesProcessIdentity,
+  parseWindowsProcessInfo,
+  samePath,
+  toComparableText,
+} from '../../../src/main/clientLaunchState/index.js';
+import { captureProgramOutput } from '../../../src/main/clientLaunchState/captureOutput.js';
+import { NOT_RUNNING_CLIENT_LAUNCH_STATE } from '../../../src/main/state.js';
+import { ChildProcessPool } from '../../helpers/childProcesses.js';
+import { captureLogs, type LogCapture } from '../../helpers/logCapture.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const idleClient = path.join(here, 'fixtures', 'idleClient.mjs');
+
+let children: ChildProcessPool;
+let logs: LogCapture;
+
+beforeEach(() => {
+  children = new ChildProcessPool();
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.restore();
+  await children.killAll();
+});
+
+describe('describeProcess on this machine', () => {
+  it('reads the program from /proc and the command line and start time from ps on Linux', async () => {
+    const child = children.startDetachedNode(idleClient);
+    const description = await describeProcess(child.pid, 'linux');
+    expect(description).toMatchObject({
+      pid: child.pid,
+      executablePath: await realpath(process.execPath),
+    });
+    expect(description?.commandLine).toContain(idleClient);
+    // "Tue Dec 30 18:20:01 2026": ps pads single-digit days, the comparable form does not.
+    expect(description?.processStartedAt).toMatch(/^\w{3} \w{3} \d{1,2} \d\d:\d\d:\d\d \d{4}$/);
+  });
+
+  it('has no program path on other Unix systems', async () => {
+    const child = children.startDetachedNode(idleClient);
+    const description = await describeProcess(child.pid, 'darwin');
+    expect(description?.executablePath).toBeNull();
+    expect(description?.commandLine).toContain(idleClient);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN, '42', null])(
+    'gives no description for the pid %j',
+    async (pid) => {
+      await expect(describeProcess(pid)).resolves.toBeNull();
+    },
+  );
+
+  it('gives no description for a process that has exited', async () => {
+    const child = children.startDetachedNode(idleClient);
+    await children.kill(child);
+    await expect(describeProcess(child.pid)).resolves.toBeNull();
+  });
+
+  it('fails when PowerShell cannot be run (it does not exist here)', async () => {
+    await expect(describeProcess(process.pid, 'win32')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('captureProgramOutput', () => {
+  it('fails on more than 1 MiB of output and on an error status', async () => {
+    const writeBytes = (count: number): string[] => [
+      '-e',
+      `process.stdout.write('x'.repeat(${count}))`,
+    ];
+    await expect(
+      captureProgramOutput(process.execPath, writeBytes(1_048_576)),
+    ).resolves.toHaveLength(1_048_576);
+    await expect(
+      captureProgramOutput(process.execPath, writeBytes(1_048_577)),
+    ).rejects.toMatchObject({ code: 'output-too-large' });
+    await expect(
+      captureProgramOutput(process.execPath, ['-e', 'process.exit(3)']),
+    ).rejects.toMatchObject({ exitCode: 3 });
+  });
+});
+
+// The Windows branch cannot run on this machine: these are recorded outputs of the query.
+describe('parseWindowsProcessInfo', () => {
+  it('asks Win32_Process for exactly the pid', () => {
+    const script = buildWindowsProcessQuery(4242);
+    expect(script).toContain('Get-CimInstance -ClassName Win32_Process');
+    expect(script).toContain("-Filter 'ProcessId = 4242'");
+    expect(script).toContain('ConvertTo-Json -Compress');
+  });
+
+  it.each([
+    [
+      'a Java client',
+      '{"pid":4242,"executablePath":"C:\\\\Games\\\\Velmora\\\\jre\\\\bin\\\\javaw.exe","commandLine":"\\"C:\\\\Games\\\\Velmora\\\\jre\\\\bin\\\\javaw.exe\\"  -cp  lib\\\\client.jar velmora.Main","processStartedAt":"2026-12-30T18:20:01.1234560Z"}\r\n',
+      {
+        pid: 4242,
+        executablePath: 'C:\\Games\\Velmora\\jre\\bin\\javaw.exe',
+        commandLine: '"C:\\Games\\Velmora\\jre\\bin\\javaw.exe"  -cp  lib\\client.jar velmora.Main',
+        processStartedAt: '2026-12-30T18:20:01.1234560Z',
+      },
+    ],
+    [
+      "another user's process",
+      '{"pid":77,"executablePath":null,"commandLine":null,"processStartedAt":"2026-12-30T18:00:00.0000000Z"}',
+      {
+        pid: 77,
+        executablePath: null,
+        commandLine: null,
+        processStartedAt: '2026-12-30T18:00:00.0000000Z',
+      },
+    ],
+    [
+      'blank members and a pid as text',
+      '{"pid":"4242","executablePath":"  ","commandLine":"","processStartedAt":null}',
+      { pid: 4242, executablePath: null, commandLine: null, processStartedAt: null },
+    ],
+    ['no match (empty output)', '\r\n', null],
+  ])('reads %s', (_name, output, expected) => {
+    expect(parseWindowsProcessInfo(output, 4242)).toEqual(expected);
+  });
+
+  it('logs output that is not JSON and gives no description', () => {
+    const output = 'Get-CimInstance : Access denied\r\nAt line:1 char:6';
+    expect(parseWindowsProcessInfo(output, 4242)).toBeNull();
+    const record = logs.records.find((entry) =>
+      entry.line.endsWith('failed to parse Windows process info'),
+    );
+    expect(record?.line).toBe('[clientLaunchState] failed to parse Windows process info');
+    expect(record?.details).toEqual({ pid: 4242, output });
+  });
+});
+
+describe('process identity', () => {
+  it.each([
+    ['/games/Velmora', '/games/./Velmora', 'linux', true],
+    ['/games/Velmora', '/games//x/../Velmora/', 'linux', true],
+    ['/games/Velmora', '/games/velmora', 'linux', false],
+    ['C:\\Games\\Velmora', 'c:/games/velmora', 'win32', true],
+    ['C:\\Games\\Velmora', 'C:\\Games\\Velmora-staging', 'win32', false],
+    ['', '', 'linux', false],
+  ] as const)('samePath(%j, %j) on %s is %s', (left, right, platform, expected) => {
+    expect(samePath(left, right, platform)).toBe(expected);
+  });
+
+  it.each([
+    [
+      '"C:\\Games\\Velmora\\jre\\bin\\javaw.exe" -cp lib',
+      'c:/games/velmora/jre/bin/javaw.exe',
+      'win32',
+      true,
+    ],
+    ['/usr/bin/java -cp /games/Velmora/lib/a.jar', '/games/Velmora/lib/a.jar', 'linux', true],
+    ['/usr/bin/java -cp /games/Velmora/lib/a.jar', '/games/velmora/lib/a.jar', 'linux', false],
+    ['/usr/bin/java', '  ', 'linux', false],
+  ] as const)('command line %j contains %j on %s: %s', (line, file, platform, expected) => {
+    expect(commandLineContainsPath(line, file, platform)).toBe(expected);
+  });
+
+  const tracked = {
+    ...NOT_RUNNING_CLIENT_LAUNCH_STATE,
+    isRunning: true,
+    pid: 10,
+    executablePath: '/games/Velmora/jre/bin/java',
+    launchTargetPath: '/games/Velmora/lib/client.jar',
+    processStartedAt: 'Tue Dec 30 18:20:01 2026',
+  };
+  const described = {
+    pid: 10,
+    executablePath: '/games/Velmora/jre/bin/java',
+    commandLine: '/games/Velmora/jre/bin/java -cp /games/Velmora/lib/client.jar velmora.Main',
+    processStartedAt: 'Tue Dec 30 18:20:01 2026',
+  };
+
+  it.each([
+    ['the same process', {}, {}, true],
+    ['another pid', {}, { pid: 11 }, false],
+    ['another start time', {}, { processStartedAt: 'Tue Dec 30 18:20:02 2026' }, false],
+    ['an unknown start time', { processStartedAt: null }, {}, true],
+    ['the program only in the command line (no program path)', {}, { executablePath: null }, true],
+    [
+      'the launch target missing from the command line',
+      {},
+      { commandLine: '/games/Velmora/jre/bin/java' },
+      false,
+    ],
+    [
+      'another program',
+      {},
+      { executablePath: '/usr/bin/java', commandLine: '/usr/bin/java -jar x.jar' },
+      false,
+    ],
+    [
+      'nothing tracked but the pid',
+      { executablePath: null, launchTargetPath: null, processStartedAt: null },
+      { executablePath: null, commandLine: null },
+      true,
+    ],
+  ])('matches %s: %s', (_name, trackedChange, describedChange, expected) => {
+    expect(
+      matchesProcessIdentity(
+        { ...tracked, ...trackedChange },
+        { ...described, ...describedChange },
+        'linux',
+      ),
+    ).toBe(expected);
+  });
+
+  it('brings start times to a comparable form', () => {
+    expect(toComparableText('  Tue Dec  3 08:00:01 2026 \n')).toBe('Tue Dec 3 08:00:01 2026');
+    expect(toComparableText('   ')).toBeNull();
+    expect(toComparableText(5)).toBeNull();
+  });
+});
