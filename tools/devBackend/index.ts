@@ -1,0 +1,110 @@
+// The local world in one process: starts every local peer the launcher talks to, each on
+// 127.0.0.1, prints where each listens, and stops them all on SIGINT or SIGTERM.
+//
+//   tsx tools/devBackend/index.ts [--updates-root DIR] [--updates-port N] [--updates-faults JSON]
+//
+// --updates-faults takes the update server's faults as JSON; a rule's "pathPattern" (a regular
+// expression) may stand in for "path".
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
+
+interface RunningPeer {
+  readonly name: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+type CliValues = Readonly<Record<string, string | undefined>>;
+
+interface PeerDefinition {
+  readonly name: string;
+  readonly options: Readonly<Record<string, { readonly type: 'string' }>>;
+  start(values: CliValues): Promise<RunningPeer>;
+}
+
+const PEERS: readonly PeerDefinition[] = [
+  {
+    name: 'update server',
+    options: {
+      'updates-root': { type: 'string' },
+      'updates-port': { type: 'string' },
+      'updates-faults': { type: 'string' },
+    },
+    start: async (values) => {
+      const root = resolve(values['updates-root'] ?? '.dev/updates');
+      await mkdir(root, { recursive: true });
+      const server = await startUpdateServer({
+        root,
+        port: parsePort(values['updates-port']),
+        faults: parseFaults(values['updates-faults']),
+      });
+      return {
+        name: `update server (serving ${root})`,
+        url: server.url,
+        close: () => server.close(),
+      };
+    },
+  },
+];
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Not a port number: ${text}`);
+  }
+  return port;
+}
+
+function parseFaults(text: string | undefined): UpdateServerFaults {
+  if (text === undefined) return {};
+  const parsed = JSON.parse(text) as {
+    rules?: (FaultRule & { pathPattern?: string })[];
+    closeConnectionAfter?: number;
+  };
+  const rules = (parsed.rules ?? []).map(({ pathPattern, ...rule }) =>
+    pathPattern === undefined ? rule : { ...rule, path: new RegExp(pathPattern) },
+  );
+  return { rules, closeConnectionAfter: parsed.closeConnectionAfter };
+}
+
+export async function main(args: readonly string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: Object.assign({}, ...PEERS.map((peer) => peer.options)) as Record<
+      string,
+      { type: 'string' }
+    >,
+    strict: true,
+  });
+  const running: RunningPeer[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(running.map((peer) => peer.close()));
+  };
+  try {
+    for (const peer of PEERS) running.push(await peer.start(values));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  for (const peer of running) console.log(`${peer.name} listening on ${peer.url}`);
+  const shutdown = (): void => {
+    void stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
