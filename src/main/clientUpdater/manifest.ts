@@ -1,9 +1,12 @@
 import type { KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DEFAULT_CLIENT_CHANNEL } from '../clientChannel.js';
 import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
 import { verifyManifestSignature } from './manifestSignature.js';
+import { buildClientBaseUrl, buildManifestUrl, type ReleaseLocation } from './releaseTarget.js';
+import { fetchText, type TransportOptions } from './transport.js';
 
 /** One file of a verified release. */
 export interface ManifestFile {
@@ -113,4 +116,29 @@ export async function readInstalledManifest(
     throw error;
   }
   return parseManifest(text, publicKey);
+}
+
+/** Where a manifest is fetched from and which key must have signed it (defaults: the built-in). */
+export interface ManifestSource extends ReleaseLocation, TransportOptions {
+  readonly manifestPublicKey?: KeyObject;
+}
+
+/** Fetches (with retries) and verifies the manifest of a release folder URL. */
+export async function fetchClientManifest(
+  baseUrl: string,
+  source: ManifestSource = {},
+): Promise<ClientManifest> {
+  const text = await fetchText(buildManifestUrl(baseUrl), {
+    timeoutMs: source.timeoutMs,
+    retryDelaysMs: source.retryDelaysMs,
+  });
+  return parseManifest(text, source.manifestPublicKey ?? getManifestPublicKey());
+}
+
+/** The verified manifest of the channel's current release. */
+export async function fetchLatestClientManifest(
+  channel: unknown = DEFAULT_CLIENT_CHANNEL,
+  source: ManifestSource = {},
+): Promise<ClientManifest> {
+  return fetchClientManifest(buildClientBaseUrl(channel, source), source);
 }

@@ -1,0 +1,242 @@
+import type { KeyObject } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { createLogger } from '../../shared/log.js';
+import type { UpdatePatch } from '../updateStateDefaults.js';
+import { DownloadProgress } from './downloadProgress.js';
+import { applyFileMode, checkLocalFile, writeManifestFile } from './files.js';
+import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
+import { fetchClientManifest, type ManifestFile } from './manifest.js';
+import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
+import { downloadFile, type TransportOptions } from './transport.js';
+
+const log = createLogger('clientUpdater');
+
+export const MAX_PARALLEL_DOWNLOADS = 8;
+
+export interface SyncResult {
+  readonly updated: boolean;
+  readonly version: string | null;
+}
+
+/** Merges a change into the client update state (the launcher's setter, or a test's capture). */
+export type UpdateStateSetter = (patch: UpdatePatch) => unknown;
+
+/** Inputs a caller may replace; the launcher passes none and gets the built-in values. */
+export interface SyncOptions extends ReleaseLocation, TransportOptions {
+  readonly manifestPublicKey?: KeyObject;
+  readonly maxParallelDownloads?: number;
+  /** Milliseconds of a monotonic clock, for the publish throttle and the speed. */
+  readonly now?: () => number;
+}
+
+interface PendingDownload {
+  readonly file: ManifestFile;
+  readonly fullPath: string;
+}
+
+/** "[position/count] path", the position counted from 1. */
+export function buildProgressFileLabel(position: number, count: number, path: string): string {
+  return `[${position}/${count}] ${path}`;
+}
+
+function defaultNow(): number {
+  return performance.now();
+}
+
+/**
+ * Brings a channel folder into agreement with the channel's current release: fetch and verify
+ * the manifest, check every file in manifest order, download what differs (up to eight at once),
+ * record the manifest, prune the managed roots. Publishes its progress through `setUpdateState`.
+ *
+ * When one download fails no further download starts, and the downloads still running are left
+ * to finish (each within its own time-out and retries) before the failure is reported. So once
+ * this function has settled, nothing of the sync is still writing into the folder, and the next
+ * sync, which the coordinator starts only after this one settled, never races a download of the
+ * same file.
+ */
+export async function syncClientFiles(
+  channelFolder: string | null | undefined,
+  channel: unknown,
+  setUpdateState: UpdateStateSetter,
+  options: SyncOptions = {},
+): Promise<SyncResult | null> {
+  if (channelFolder === null || channelFolder === undefined || channelFolder === '') {
+    setUpdateState({
+      phase: 'idle',
+      percent: 0,
+      messageKey: 'message_choose_install_folder',
+      messageParams: null,
+      message: null,
+      currentFile: null,
+      bytesPerSecond: null,
+      version: null,
+    });
+    return null;
+  }
+  // Everything up to this first state runs before the first wait, so the caller sees "checking"
+  // as soon as the call returns.
+  const baseUrl = buildClientBaseUrl(channel, options);
+  setUpdateState({
+    phase: 'checking',
+    percent: 0,
+    messageKey: 'message_fetch_manifest',
+    messageParams: null,
+    message: null,
+    currentFile: null,
+    bytesPerSecond: null,
+  });
+
+  const manifest = await fetchClientManifest(baseUrl, options);
+  const { version, publishedAt, files } = manifest.payload;
+  const totalSize = files.reduce((sum, file) => sum + file.size, 0);
+  log.info('manifest loaded', {
+    folder: channelFolder,
+    version,
+    publishedAt,
+    files: files.length,
+    totalSize,
+  });
+
+  await mkdir(channelFolder, { recursive: true });
+
+  const pending: PendingDownload[] = [];
+  let verifiedBytes = 0;
+  for (const [index, file] of files.entries()) {
+    setUpdateState({
+      phase: 'checking',
+      percent: totalSize === 0 ? 0 : Math.round((verifiedBytes / totalSize) * 100),
+      version,
+      messageKey: 'message_checking_progress',
+      messageParams: { current: index + 1, total: files.length },
+      currentFile: buildProgressFileLabel(index + 1, files.length, file.path),
+      bytesPerSecond: null,
+    });
+    const check = await checkLocalFile(channelFolder, file);
+    if (check.matches) verifiedBytes += file.size;
+    else pending.push({ file, fullPath: check.fullPath });
+  }
+
+  let parallel = 0;
+  if (pending.length > 0) {
+    parallel = await downloadAll(pending, baseUrl, version, setUpdateState, options);
+  }
+
+  await writeManifestFile(channelFolder, manifest.rawManifest);
+  const removed = await cleanUp(channelFolder, files, version, setUpdateState);
+  const prunedAnything = removed.removedFiles + removed.removedDirectories > 0;
+  if (pending.length === 0) {
+    log.info('client is already up to date', { folder: channelFolder, version, ...removed });
+  } else {
+    log.info('client synchronized', {
+      folder: channelFolder,
+      version,
+      downloadedFiles: pending.length,
+      parallelDownloads: parallel,
+      ...removed,
+    });
+  }
+  const updated = pending.length > 0 || prunedAnything;
+  setUpdateState({
+    phase: 'ready',
+    percent: 100,
+    version,
+    messageKey: updated ? 'message_client_ready' : 'message_client_up_to_date',
+    messageParams: { version },
+    currentFile: null,
+    bytesPerSecond: null,
+  });
+  return { updated, version };
+}
+
+async function cleanUp(
+  channelFolder: string,
+  files: readonly ManifestFile[],
+  version: string | null,
+  setUpdateState: UpdateStateSetter,
+): Promise<PruneCounts> {
+  setUpdateState({
+    phase: 'checking',
+    percent: 100,
+    version,
+    messageKey: 'message_cleanup_old_files',
+    messageParams: null,
+    message: null,
+    currentFile: null,
+    bytesPerSecond: null,
+  });
+  return pruneManagedFiles(channelFolder, files);
+}
+
+/**
+ * Downloads the list with a few workers sharing one position counter, so files start in list
+ * order. Gives the number of workers; throws the first failure once every worker has stopped.
+ */
+async function downloadAll(
+  pending: readonly PendingDownload[],
+  baseUrl: string,
+  version: string | null,
+  setUpdateState: UpdateStateSetter,
+  options: SyncOptions,
+): Promise<number> {
+  const progress = new DownloadProgress({
+    downloadTotal: pending.reduce((sum, item) => sum + item.file.size, 0),
+    fileCount: pending.length,
+    version,
+    publish: (patch) => {
+      setUpdateState(patch);
+    },
+    now: options.now ?? defaultNow,
+  });
+  const transportOptions: TransportOptions = {
+    timeoutMs: options.timeoutMs,
+    retryDelaysMs: options.retryDelaysMs,
+  };
+  // The first failure; a holder object, as the workers set it from their closures.
+  const outcome: { failure: { readonly error: unknown } | null } = { failure: null };
+  let nextPosition = 0;
+
+  const downloadOne = async (position: number): Promise<void> => {
+    const item = pending[position];
+    if (item === undefined) return;
+    const { file, fullPath } = item;
+    progress.start(position, buildProgressFileLabel(position + 1, pending.length, file.path));
+    try {
+      await downloadFile(
+        {
+          url: buildReleaseFileUrl(baseUrl, file.segments),
+          destinationPath: fullPath,
+          expectedSize: file.size,
+          expectedSha256: file.sha256,
+          onProgress: (bytes) => {
+            progress.report(position, bytes);
+          },
+        },
+        transportOptions,
+      );
+      progress.complete(position, file.size);
+      // Also after an abort: the file is in place, and a later sync that finds it matching
+      // would never set its mode.
+      await applyFileMode(fullPath, file.mode);
+      progress.publish(true);
+    } catch (error) {
+      outcome.failure ??= { error };
+      progress.fail(position);
+    }
+  };
+
+  const worker = async (): Promise<void> => {
+    while (!progress.aborted && nextPosition < pending.length) {
+      const position = nextPosition;
+      nextPosition += 1;
+      await downloadOne(position);
+    }
+  };
+
+  const count = Math.max(
+    1,
+    Math.min(options.maxParallelDownloads ?? MAX_PARALLEL_DOWNLOADS, pending.length),
+  );
+  await Promise.all(Array.from({ length: count }, worker));
+  if (outcome.failure !== null) throw outcome.failure.error;
+  return count;
+}
