@@ -1,0 +1,251 @@
+// The update coordinator: the only door to the file sync. It lets one sync run at a time, holds a
+// sync back while the game uses the folder it would rewrite (and runs it once the game lets the
+// files go), compares the installed version with the server's, and owns the client update state
+// while a sync runs or waits.
+
+import type { KeyObject } from 'node:crypto';
+import { createLogger } from '../shared/log.js';
+import { getActiveClientChannel, getActiveInstallPath } from './clientChannel.js';
+import { isClientUsingInstallPath, onClientReleased } from './clientLaunchState/index.js';
+import { fetchLatestClientManifest, readInstalledManifest } from './clientUpdater/manifest.js';
+import { getManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
+import { getTargetLabel, type ReleaseLocation } from './clientUpdater/releaseTarget.js';
+import { syncClientFiles, type SyncResult } from './clientUpdater/sync.js';
+import type { TransportOptions } from './clientUpdater/transport.js';
+import { captureCoreEvent, reportCoreError } from './coreTelemetry.js';
+import { getUpdatesUrl } from './runtimeConfig.js';
+import { state } from './state.js';
+import { setClientUpdateState } from './updateState.js';
+import type { UpdatePatch } from './updateStateDefaults.js';
+
+export type { SyncResult } from './clientUpdater/sync.js';
+
+const log = createLogger('clientUpdater');
+
+/** The progress fields cleared on every state that carries no progress. */
+export const STATE_WITHOUT_PROGRESS = Object.freeze({
+  messageParams: null,
+  message: null,
+  currentFile: null,
+  bytesPerSecond: null,
+});
+
+export const AFTER_CLIENT_EXIT_SUFFIX = ':after-client-exit';
+
+export interface ClientVersionCheck {
+  readonly status: 'up-to-date' | 'update-available';
+  readonly localVersion: string | null;
+  readonly remoteVersion: string | null;
+}
+
+export interface ClientInstallSize {
+  readonly totalBytes: number;
+  readonly version: string | null;
+}
+
+/**
+ * Where releases come from and how patient the transport is. The launcher leaves every field
+ * unset (the built-in update server, key and time-outs); tests point it at a local server.
+ */
+export interface ClientUpdaterOptions extends ReleaseLocation, TransportOptions {
+  readonly manifestPublicKey?: KeyObject;
+}
+
+let options: ClientUpdaterOptions = {};
+let activeSync: Promise<SyncResult | null> | null = null;
+let deferredReason: string | null = null;
+let releaseSubscription: (() => void) | null = null;
+
+export function configureClientUpdater(next: ClientUpdaterOptions): void {
+  options = { ...next };
+}
+
+/** Forgets the coordinator's state and its release subscription (between tests). */
+export function resetClientUpdater(): void {
+  releaseSubscription?.();
+  releaseSubscription = null;
+  activeSync = null;
+  deferredReason = null;
+  options = {};
+}
+
+export function isClientSyncPending(): boolean {
+  return activeSync !== null || deferredReason !== null;
+}
+
+function targetLabel(): string {
+  return getTargetLabel(options.platform, options.arch);
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The error state of a failed sync: a failure with a message key shows the key, one with an
+ * English text shows the text, anything else the generic key. Percent and version stay.
+ */
+export function buildSyncErrorState(error: unknown): UpdatePatch {
+  const failure = isRecord(error) ? error : {};
+  const key = typeof failure.messageKey === 'string' ? failure.messageKey : null;
+  const rawMessage = error instanceof Error ? error.message : failure.message;
+  const message = typeof rawMessage === 'string' ? rawMessage.trim() : '';
+  const messageKey = key ?? (message === '' ? 'message_update_client_failed' : null);
+  return {
+    phase: 'error',
+    messageKey,
+    messageParams: isRecord(failure.messageParams) ? failure.messageParams : null,
+    message: messageKey === null ? message : null,
+    currentFile: null,
+    bytesPerSecond: null,
+  };
+}
+
+async function runSync(
+  folder: string,
+  channel: string,
+  reason: string,
+): Promise<SyncResult | null> {
+  const target = targetLabel();
+  try {
+    const result = await syncClientFiles(folder, channel, setClientUpdateState, options);
+    captureCoreEvent('client_update_completed', { channel, target });
+    return result;
+  } catch (error) {
+    captureCoreEvent('client_update_failed', { channel, target });
+    reportCoreError('clientUpdater', 'failed to synchronize client', error, {
+      reason,
+      installPath: folder,
+    });
+    setClientUpdateState(buildSyncErrorState(error));
+    return null;
+  }
+}
+
+function runDeferredSync(): void {
+  if (deferredReason === null) return;
+  const reason = deferredReason;
+  deferredReason = null;
+  log.info('game released the client files, running the deferred sync', { reason });
+  void ensureClientUpToDate(reason + AFTER_CLIENT_EXIT_SUFFIX);
+}
+
+function deferSyncUntilClientReleased(reason: string, folder: string): void {
+  deferredReason = reason;
+  releaseSubscription ??= onClientReleased(runDeferredSync);
+  log.info('game is using the client files, deferring synchronization', {
+    reason,
+    installPath: folder,
+  });
+  setClientUpdateState({
+    phase: 'checking',
+    percent: 0,
+    messageKey: 'message_update_waits_for_game_exit',
+    ...STATE_WITHOUT_PROGRESS,
+  });
+}
+
+/**
+ * Brings the active channel folder up to date, or holds the sync back while the game uses it.
+ * Everything up to the sync's first "checking" state happens in this call, before any wait, so
+ * a launch that looks at the phase right after sees it. Never fails: a failed sync gives null.
+ */
+export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | null> {
+  const folder = getActiveInstallPath();
+  if (state.installPath === null || folder === null) {
+    setClientUpdateState({
+      phase: 'idle',
+      percent: 0,
+      messageKey: 'message_choose_install_folder',
+      ...STATE_WITHOUT_PROGRESS,
+      version: null,
+    });
+    return Promise.resolve(null);
+  }
+  if (activeSync !== null) return activeSync;
+  const channel = getActiveClientChannel();
+  if (isClientUsingInstallPath(folder)) {
+    deferSyncUntilClientReleased(reason, folder);
+    return Promise.resolve(null);
+  }
+  deferredReason = null;
+  const target = targetLabel();
+  log.info('starting client synchronization', {
+    reason,
+    installPath: folder,
+    channel,
+    updatesUrl: options.updatesUrl ?? getUpdatesUrl(),
+    target,
+  });
+  captureCoreEvent('client_update_started', { reason, channel, target });
+  const sync = runSync(folder, channel, reason).finally(() => {
+    if (activeSync === sync) activeSync = null;
+  });
+  activeSync = sync;
+  return sync;
+}
+
+/** Compares the installed manifest's version with the server's current one. */
+export async function checkClientVersion(
+  channelFolder: string | null,
+  channel: string = getActiveClientChannel(),
+): Promise<ClientVersionCheck> {
+  const publicKey = options.manifestPublicKey ?? getManifestPublicKey();
+  const remote = await fetchLatestClientManifest(channel, {
+    ...options,
+    manifestPublicKey: publicKey,
+  });
+  let localVersion: string | null = null;
+  try {
+    localVersion = (await readInstalledManifest(channelFolder, publicKey))?.payload.version ?? null;
+  } catch (error) {
+    log.warn('failed to read installed manifest, treating client as outdated', {
+      installPath: channelFolder,
+      error,
+    });
+  }
+  const remoteVersion = remote.payload.version;
+  const upToDate =
+    localVersion !== null &&
+    remoteVersion !== null &&
+    localVersion !== '' &&
+    localVersion === remoteVersion;
+  return { status: upToDate ? 'up-to-date' : 'update-available', localVersion, remoteVersion };
+}
+
+/** What a fresh install of the channel downloads; null when the manifest cannot be had. */
+export async function getClientDownloadSize(
+  channel: string = getActiveClientChannel(),
+): Promise<ClientInstallSize | null> {
+  try {
+    const manifest = await fetchLatestClientManifest(channel, options);
+    const totalBytes = manifest.payload.files.reduce((sum, file) => sum + file.size, 0);
+    return { totalBytes, version: manifest.payload.version };
+  } catch (error) {
+    log.warn('failed to fetch the client size', { channel, error });
+    return null;
+  }
+}
+
+/** Locks Play as "checking" until the installed version is confirmed; not while a sync is pending. */
+export function publishClientVersionCheck(): void {
+  if (isClientSyncPending()) return;
+  setClientUpdateState({
+    phase: 'checking',
+    percent: 0,
+    messageKey: 'message_checking_client_version',
+    ...STATE_WITHOUT_PROGRESS,
+  });
+}
+
+export function confirmClientUpToDate(version: string | null): void {
+  if (isClientSyncPending()) return;
+  setClientUpdateState({
+    phase: 'ready',
+    percent: 100,
+    version,
+    messageKey: 'message_client_up_to_date',
+    ...STATE_WITHOUT_PROGRESS,
+    messageParams: { version },
+  });
+}
