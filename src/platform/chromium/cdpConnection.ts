@@ -78,7 +78,7 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, sessionId });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
+      this.pending.set(id, { resolve, reject, method });
       this.output.write(`${message}\0`);
     });
   }

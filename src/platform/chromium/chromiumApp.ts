@@ -175,9 +175,6 @@ export class ChromiumApp implements DesktopApp {
     connection.on('Target.targetDestroyed', ({ targetId }) => {
       this.handleTargetGone(targetId);
     });
-    connection.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId !== undefined) this.handleTargetGone(targetId);
-    });
     connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.liveWindows.get(targetId)?.markCrashed({ reason: status, exitCode: errorCode });
     });

@@ -74,7 +74,7 @@ export class ChromiumBridge implements BridgeTransport {
       }
       return;
     }
-    if (message.type !== 'request' || typeof message.id !== 'number') return;
+    if (typeof message.id !== 'number') return;
     const { id, channel } = message;
     const handler = this.requests.get(channel);
     if (handler === undefined) {

@@ -57,7 +57,6 @@ export interface ChromiumWindowDeps {
 interface PendingLoad {
   loaderId: string | undefined;
   url: string;
-  status: number | undefined;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -86,10 +85,14 @@ export class ChromiumWindow implements AppWindow {
   private pendingLoad: PendingLoad | undefined;
   /** Execution context id → origin, for the top frame's default world with an app origin. */
   private readonly appContexts = new Map<number, string>();
+  private readonly contextIdsByUniqueId = new Map<string, number>();
   /** Execution context id → remote object id of the bridge's receiver in that context. */
   private readonly receivers = new Map<number, string>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly seenLogEntries = new Set<string>();
+  /** Top-frame documents by loader: HTTP status, and whether they have loaded. */
+  private readonly documentStatuses = new Map<string, number>();
+  private readonly loadedLoaders = new Set<string>();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly loadFailed = new Emitter<PageLoadFailure>();
   private readonly consoleMessage = new Emitter<PageConsoleMessage>();
@@ -149,13 +152,18 @@ export class ChromiumWindow implements AppWindow {
         this.deps.appOrigins.includes(context.origin)
       ) {
         this.appContexts.set(context.id, context.origin);
+        this.contextIdsByUniqueId.set(context.uniqueId, context.id);
       }
     });
     this.on('Runtime.executionContextDestroyed', (event) => {
-      this.appContexts.delete(event.executionContextId);
-      this.receivers.delete(event.executionContextId);
+      const id = this.contextIdsByUniqueId.get(event.executionContextUniqueId);
+      if (id === undefined) return;
+      this.contextIdsByUniqueId.delete(event.executionContextUniqueId);
+      this.appContexts.delete(id);
+      this.receivers.delete(id);
     });
     this.on('Runtime.executionContextsCleared', () => {
+      this.contextIdsByUniqueId.clear();
       this.appContexts.clear();
       this.receivers.clear();
     });
@@ -195,6 +203,7 @@ export class ChromiumWindow implements AppWindow {
     });
     this.on('Page.lifecycleEvent', (event) => {
       if (event.frameId !== this.targetId || event.name !== 'load') return;
+      this.loadedLoaders.add(event.loaderId);
       this.finishLoad(event.loaderId);
     });
     this.on('Page.frameResized', () => {
@@ -210,19 +219,18 @@ export class ChromiumWindow implements AppWindow {
     this.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document') return;
       this.documentRequests.delete(event.requestId);
-      const pending = this.pendingLoad;
-      if (pending !== undefined && event.frameId === this.targetId) {
-        if (pending.loaderId === undefined || pending.loaderId === event.loaderId) {
-          pending.status = event.response.status;
-        }
+      if (event.frameId === this.targetId) {
+        this.documentStatuses.set(event.loaderId, event.response.status);
       }
     });
     this.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document') return;
       const request = this.documentRequests.get(event.requestId);
+      // A request that started before the window was attached has no known URL: not ours.
+      if (request === undefined) return;
       this.documentRequests.delete(event.requestId);
       const { code, name } = parseNetError(event.errorText);
-      this.loadFailed.emit({ errorCode: code, errorDescription: name, url: request?.url ?? '' });
+      this.loadFailed.emit({ errorCode: code, errorDescription: name, url: request.url });
     });
   }
 
@@ -305,7 +313,7 @@ export class ChromiumWindow implements AppWindow {
       }),
     );
     const loaded = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { loaderId: undefined, url, status: undefined, resolve, reject };
+      this.pendingLoad = { loaderId: undefined, url, resolve, reject };
     });
     const pending = this.pendingLoad;
     const result = await this.command('Page.navigate', { url });
@@ -316,23 +324,25 @@ export class ChromiumWindow implements AppWindow {
       pending.reject(new PageLoadError({ errorCode: code, errorDescription: name, url }));
     } else {
       pending.loaderId = result.loaderId;
+      // The load may have finished before the navigation's answer arrived.
+      if (result.loaderId !== undefined && this.loadedLoaders.has(result.loaderId)) {
+        this.finishLoad(result.loaderId);
+      }
     }
     return loaded;
   }
 
   private finishLoad(loaderId: string): void {
     const pending = this.pendingLoad;
-    if (
-      pending === undefined ||
-      (pending.loaderId !== undefined && pending.loaderId !== loaderId)
-    ) {
-      return;
-    }
+    if (pending?.loaderId !== loaderId) return;
     this.pendingLoad = undefined;
-    if (pending.status !== undefined && pending.status >= 400) {
+    const status = this.documentStatuses.get(loaderId);
+    this.documentStatuses.clear();
+    this.loadedLoaders.clear();
+    if (status !== undefined && status >= 400) {
       const failure: PageLoadFailure = {
         errorCode: HTTP_FAILURE.code,
-        errorDescription: `${HTTP_FAILURE.name} (HTTP ${pending.status})`,
+        errorDescription: `${HTTP_FAILURE.name} (HTTP ${status})`,
         url: pending.url,
       };
       this.loadFailed.emit(failure);

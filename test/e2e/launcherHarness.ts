@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumApp } from '../../src/platform/chromium/chromiumApp.js';
+import { ChromiumWindow } from '../../src/platform/chromium/chromiumWindow.js';
+import { setDesktopApp } from '../../src/main/desktopApp.js';
+import { resetState, state } from '../../src/main/state.js';
+import { setLogSink, type LogRecord } from '../../src/shared/log.js';
+import { REPO_ROOT } from '../repoRoot.js';
+
+export interface LauncherHarness {
+  readonly app: ChromiumApp;
+  readonly logs: LogRecord[];
+  window(): ChromiumWindow;
+  evaluate<T>(expression: string, contextId?: number): Promise<T>;
+  /** A real mouse click (move, press, release) at the centre of the element. */
+  click(selector: string): Promise<void>;
+  /** Waits until a log line satisfies the predicate. */
+  waitForLog(predicate: (record: LogRecord) => boolean): Promise<LogRecord>;
+  close(): Promise<void>;
+}
+
+/**
+ * The launcher's platform on the built pages (out/), with a headless browser and a temporary data
+ * folder; log lines are collected instead of written to a file.
+ */
+export async function startHarness(
+  options: { exit?: (code: number) => void } = {},
+): Promise<LauncherHarness> {
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const logs: LogRecord[] = [];
+  const logWaiters = new Set<() => void>();
+  const previousSink = setLogSink((record) => {
+    logs.push(record);
+    for (const waiter of [...logWaiters]) waiter();
+  });
+  const app = new ChromiumApp({
+    appRoot: REPO_ROOT,
+    rendererDir: join(REPO_ROOT, 'out', 'renderer'),
+    bridgeScriptPath: join(REPO_ROOT, 'out', 'bridge', 'bridge.js'),
+    iconPath: join(REPO_ROOT, 'build', 'icon-master.png'),
+    backgroundColor: '#0b0d10',
+    headless: true,
+    userDataPath: userData,
+    exit: options.exit ?? (() => undefined),
+  });
+  setDesktopApp(app);
+  resetState();
+  await app.start();
+  const window = (): ChromiumWindow => {
+    const current = state.mainWindow;
+    if (!(current instanceof ChromiumWindow)) throw new Error('no main window');
+    return current;
+  };
+  async function evaluate<T>(expression: string, contextId?: number): Promise<T> {
+    const { connection, sessionId } = window().protocolSession;
+    const result = await connection.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, contextId },
+      sessionId,
+    );
+    if (result.exceptionDetails !== undefined) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value as T;
+  }
+  return {
+    app,
+    logs,
+    window,
+    evaluate,
+    async click(selector: string) {
+      const { connection, sessionId } = window().protocolSession;
+      const rect = await evaluate<{ x: number; y: number } | null>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();` +
+          ` return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+      );
+      if (rect === null) throw new Error(`nothing matches ${selector}`);
+      const mouse = { x: rect.x, y: rect.y, button: 'left' as const, clickCount: 1 };
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseMoved', x: rect.x, y: rect.y },
+        sessionId,
+      );
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mousePressed', ...mouse },
+        sessionId,
+      );
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseReleased', ...mouse },
+        sessionId,
+      );
+    },
+    waitForLog(predicate) {
+      return new Promise((resolve) => {
+        const check = (): void => {
+          const found = logs.find(predicate);
+          if (found === undefined) return;
+          logWaiters.delete(check);
+          resolve(found);
+        };
+        logWaiters.add(check);
+        check();
+      });
+    },
+    async close() {
+      await app.shutdown();
+      setDesktopApp(undefined);
+      resetState();
+      setLogSink(previousSink);
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

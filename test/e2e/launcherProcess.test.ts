@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../repoRoot.js';
+
+interface Run {
+  readonly pid: number;
+  /** The launcher's per-user data folder in this run's home. */
+  readonly dataFolder: string;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+  waitForOutput(text: string): Promise<void>;
+}
+
+const temporary: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+}
+
+/** Starts the built launcher as a real process with its own home and data folder. */
+function runLauncher(appRoot: string, args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const home = tempDir('velmora-home-');
+  const child = spawn(process.execPath, [join(appRoot, 'out/main/index.js'), ...args], {
+    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters = new Set<() => void>();
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  return {
+    pid: child.pid ?? 0,
+    dataFolder: join(home, '.config', 'velmora-launcher'),
+    output: () => output,
+    exited: new Promise((resolve) => child.once('exit', resolve)),
+    waitForOutput: (text) =>
+      new Promise((resolve) => {
+        const check = (): void => {
+          if (!output.includes(text)) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+/** A copy of the built launcher (out/, package.json, the icon) sharing the installed modules. */
+function copyOfBuiltLauncher(): string {
+  const root = tempDir('velmora-app-');
+  cpSync(join(REPO_ROOT, 'out'), join(root, 'out'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'build'), join(root, 'build'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'package.json'), join(root, 'package.json'));
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  return root;
+}
+
+function listFilesBelow(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+}
+
+afterEach(() => {
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built launcher as a process', () => {
+  it('passes the smoke test with exit code 0 and the report', async () => {
+    const run = runLauncher(REPO_ROOT, ['--smoke-test']);
+    expect(await run.exited).toBe(0);
+    const line = run
+      .output()
+      .split('\n')
+      .find((text) => text.includes('[smokeTest] arm64 main process bootstrapped successfully'));
+    expect(line).toBeDefined();
+    const report = JSON.parse(line?.slice(line.indexOf('{')) ?? '{}') as Record<string, unknown>;
+    expect(report).toEqual({
+      appRoot: REPO_ROOT,
+      bridgeScriptPath: join(REPO_ROOT, 'out/bridge/bridge.js'),
+      loginPagePath: join(REPO_ROOT, 'out/renderer/login.html'),
+      platform: process.platform,
+      arch: process.arch,
+      credentialStoreAvailable: true,
+    });
+  });
+
+  it('fails the smoke test with exit code 1 when the login page is missing, writing no state', async () => {
+    const appRoot = copyOfBuiltLauncher();
+    rmSync(join(appRoot, 'out/renderer/login.html'));
+    const run = runLauncher(appRoot, ['--smoke-test']);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('[smokeTest] failed');
+    expect(run.output()).toContain('login.html');
+    const written = listFilesBelow(run.dataFolder);
+    for (const name of [
+      'launcher-settings.json',
+      'analytics-installation-id',
+      'refresh-token.bin',
+      'client-runtime.json',
+    ]) {
+      expect(written).not.toContain(name);
+    }
+  });
+
+  it('opens the login screen and quits with code 0 when its browser window goes away', async () => {
+    const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
+    await run.waitForOutput('[window] login screen loaded');
+    const children = readFileSync(`/proc/${run.pid}/task/${run.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(children).toHaveLength(1);
+    process.kill(children[0] ?? 0, 'SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
