@@ -3,17 +3,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform, loadCredentialStoreModule } from '../platform/createPlatform.js';
 import { createLogger, setLogSink } from '../shared/log.js';
+import { initManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { getRendererDevServerUrl } from './paths.js';
 import { runSmokeTest } from './smokeTest.js';
 import { applyEarlySwitches, registerAllWindowsClosedRule, runNormalStart } from './startup.js';
+import { configureUserDataPath } from './userDataPath.js';
 import { MAIN_WINDOW_BACKGROUND } from './windows/mainWindow.js';
 
 const log = createLogger('launcher');
 
 async function main(): Promise<void> {
+  // A build with a manifest key that does not parse must not start at all.
+  initManifestPublicKey();
   const smokeTest = getLaunchMode() === 'smoke-test';
   const app = createPlatform({
     mainScriptPath: fileURLToPath(import.meta.url),
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
     backgroundColor: MAIN_WINDOW_BACKGROUND,
   });
   setDesktopApp(app);
+  configureUserDataPath(app.paths.userDataPath());
   const logFile = openLogFile(join(app.paths.userDataPath(), LOG_FILE_NAME), {
     mirror: (text) => process.stdout.write(text),
   });
@@ -59,4 +64,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  log.error('the launcher could not start', { error });
+  process.exitCode = 1;
+});

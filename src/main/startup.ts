@@ -1,6 +1,9 @@
 import type { DesktopApp } from '../platform/types.js';
 import { createLogger } from '../shared/log.js';
+import { restoreClientLaunchState } from './clientLaunchState/index.js';
+import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
+import { configureTokenFileEncryption } from './refreshTokenStore.js';
 import { registerWindowControls } from './ipc/windowControls.js';
 import { state } from './state.js';
 import { createLoginWindow } from './windows/loginWindow.js';
@@ -10,8 +13,7 @@ const log = createLogger('launcher');
 
 /** Switches the platform reads while it starts; set before it starts, in both launch modes. */
 export function applyEarlySwitches(app: DesktopApp, smokeTest: boolean): void {
-  // The token file's encryption uses the basic password store on Linux.
-  if (app.platform === 'linux') app.appendSwitch('password-store', 'basic');
+  configureTokenFileEncryption(app);
   if (smokeTest) {
     app.disableHardwareAcceleration();
     app.disableCrashReporter();
@@ -34,6 +36,8 @@ function openFirstWindow(): Promise<unknown> {
 export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
   registerWindowControls(app.bridge);
+  await loadSettings(() => app.getLocale());
+  await restoreClientLaunchState();
   await openFirstWindow();
   app.onActivate(() => {
     if (app.windows().length > 0) return;

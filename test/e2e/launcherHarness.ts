@@ -5,8 +5,9 @@ import { ChromiumApp } from '../../src/platform/chromium/chromiumApp.js';
 import { ChromiumWindow } from '../../src/platform/chromium/chromiumWindow.js';
 import { setDesktopApp } from '../../src/main/desktopApp.js';
 import { resetState, state } from '../../src/main/state.js';
+import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { setLogSink, type LogRecord } from '../../src/shared/log.js';
-import { REPO_ROOT } from '../repoRoot.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
 
 export interface LauncherHarness {
   readonly app: ChromiumApp;
@@ -45,6 +46,7 @@ export async function startHarness(
     exit: options.exit ?? (() => undefined),
   });
   setDesktopApp(app);
+  configureUserDataPath(userData);
   resetState();
   await app.start();
   const window = (): ChromiumWindow => {

@@ -13,7 +13,7 @@ import {
 import { getAuthorizeUrl } from '../../src/main/authorizeUrl.js';
 import { resolveAppVersion } from '../../src/main/appVersion.js';
 import { buildUrl } from '../../src/url/buildUrl.js';
-import { captureLogs } from '../logCapture.js';
+import { captureLogs } from '../helpers/logCapture.js';
 
 const inputs = { appVersion: '2.13.0', developmentMode: false };
 

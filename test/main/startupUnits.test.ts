@@ -10,8 +10,8 @@ import {
 } from '../../src/main/diagnostics.js';
 import type { DesktopApp, PageEvents } from '../../src/platform/types.js';
 import { setDesktopApp } from '../../src/main/desktopApp.js';
-import { REPO_ROOT } from '../repoRoot.js';
-import { captureLogs } from '../logCapture.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+import { captureLogs } from '../helpers/logCapture.js';
 
 const DEV = 'VELMORA_RENDERER_URL';
 
