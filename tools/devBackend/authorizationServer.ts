@@ -284,7 +284,7 @@ export function createAuthorizationServer(
       revokeFamily(familyId);
       return oauthError(400, 'invalid_grant', 'refresh token already used');
     }
-    refreshTokens.delete(refreshToken);
+    // The old token stays known, so that its reuse is recognised.
     return { status: 200, body: issuePair(familyId) };
   };
 
