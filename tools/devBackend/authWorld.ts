@@ -17,6 +17,8 @@ export interface AuthWorldOptions {
   readonly publicHost?: '127.0.0.1' | 'localhost';
   readonly authorization?: OAuthBackendOptions['authorization'];
   readonly users?: OAuthBackendOptions['users'];
+  /** Further routes of the backend's server (tried after the sign-in routes). */
+  readonly backendHandlers?: readonly RouteHandler[];
 }
 
 export interface AuthWorld {
@@ -48,13 +50,19 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
     `http://${options.publicHost ?? '127.0.0.1'}:${service.port}`;
   try {
     if (options.separateSite === true) {
-      const backendService = await listenLocal([backend.handler], options.port ?? 0);
+      const backendService = await listenLocal(
+        [backend.handler, ...(options.backendHandlers ?? [])],
+        options.port ?? 0,
+      );
       services.push(backendService);
       const siteService = await listenLocal([site.handler], 0);
       services.push(siteService);
       urls = { backendUrl: publicUrl(backendService), siteUrl: publicUrl(siteService) };
     } else {
-      const service = await listenLocal([backend.handler, site.handler], options.port ?? 0);
+      const service = await listenLocal(
+        [backend.handler, site.handler, ...(options.backendHandlers ?? [])],
+        options.port ?? 0,
+      );
       services.push(service);
       urls = { backendUrl: publicUrl(service), siteUrl: publicUrl(service) };
     }

@@ -2,14 +2,18 @@
 // 127.0.0.1, prints where each listens, and stops them all on SIGINT or SIGTERM.
 //
 //   tsx tools/devBackend/index.ts [--updates-root DIR] [--updates-port N] [--updates-faults JSON]
+//                                 [--backend-port N]
 //
 // --updates-faults takes the update server's faults as JSON; a rule's "pathPattern" (a regular
-// expression) may stand in for "path".
+// expression) may stand in for "path". The backend and the site share one server, on port 8080
+// unless --backend-port says otherwise, addressed as localhost as the launcher's development
+// defaults expect.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startAuthWorld } from './authWorld.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
 
 interface RunningPeer {
@@ -26,7 +30,25 @@ interface PeerDefinition {
   start(values: CliValues): Promise<RunningPeer>;
 }
 
+const DEFAULT_BACKEND_PORT = 8080;
+
 const PEERS: readonly PeerDefinition[] = [
+  {
+    name: 'backend and site',
+    options: { 'backend-port': { type: 'string' } },
+    start: async (values) => {
+      const portText = values['backend-port'];
+      const world = await startAuthWorld({
+        port: portText === undefined ? DEFAULT_BACKEND_PORT : parsePort(portText),
+        publicHost: 'localhost',
+      });
+      return {
+        name: 'backend and site (sign in as "player" / "velmora-dev")',
+        url: world.backendUrl,
+        close: () => world.close(),
+      };
+    },
+  },
   {
     name: 'update server',
     options: {
