@@ -1,26 +1,12 @@
+import type { AppConfig, ErrorReportingConfig } from '../shared/appConfig.js';
 import {
   DEFAULT_LOCAL_BACKEND_URL,
   DEFAULT_LOCAL_CDN_URL,
   DEFAULT_LOCAL_SITE_URL,
 } from '../shared/defaultEndpoints.js';
 
-export interface PageErrorReportingConfig {
-  dsn: string;
-  enabled: boolean;
-  environment: string;
-  tracesSampleRate: number;
-  sendDefaultPii: boolean;
-  enableLogs: boolean;
-  enableFeedback: boolean;
-}
-
-export interface PageAppConfig {
-  version: string;
-  siteUrl: string;
-  backendUrl: string;
-  cdnUrl: string;
-  errorReporting: PageErrorReportingConfig;
-}
+export type PageErrorReportingConfig = ErrorReportingConfig;
+export type PageAppConfig = AppConfig;
 
 export const DEFAULT_ERROR_REPORTING_CONFIG: Readonly<PageErrorReportingConfig> = Object.freeze({
   dsn: '',

@@ -1,4 +1,5 @@
 import { BUILD_SETTINGS } from '../generated/buildSettings.js';
+import type { AppConfig, ErrorReportingConfig } from '../shared/appConfig.js';
 import {
   DEFAULT_LOCAL_BACKEND_URL,
   DEFAULT_LOCAL_CDN_URL,
@@ -18,15 +19,7 @@ import { isDevelopmentMode } from './launchMode.js';
 export const DEFAULT_UPDATES_URL = 'https://updates.velmora.example';
 export const DEFAULT_ANALYTICS_REQUEST_TIMEOUT_MS = 2000;
 
-export interface ErrorReportingRuntimeConfig {
-  readonly dsn: string;
-  readonly enabled: boolean;
-  readonly environment: string;
-  readonly tracesSampleRate: number;
-  readonly sendDefaultPii: boolean;
-  readonly enableLogs: boolean;
-  readonly enableFeedback: boolean;
-}
+export type ErrorReportingRuntimeConfig = Readonly<ErrorReportingConfig>;
 
 export interface AnalyticsRuntimeConfig {
   readonly enabled: boolean;
@@ -37,20 +30,12 @@ export interface AnalyticsRuntimeConfig {
   readonly requestTimeoutMs: number;
 }
 
-export interface AppRuntimeConfig {
-  readonly version: string;
-  readonly siteUrl: string;
-  readonly backendUrl: string;
-  readonly cdnUrl: string;
-  readonly errorReporting: ErrorReportingRuntimeConfig;
-}
+export type AppRuntimeConfig = Readonly<
+  Omit<AppConfig, 'errorReporting'> & { errorReporting: ErrorReportingRuntimeConfig }
+>;
 
 /** A mutable copy of the pages' configuration, as `getAppRuntimeConfig` hands it out. */
-export type AppRuntimeConfigCopy = {
-  -readonly [K in keyof AppRuntimeConfig]: K extends 'errorReporting'
-    ? { -readonly [F in keyof ErrorReportingRuntimeConfig]: ErrorReportingRuntimeConfig[F] }
-    : AppRuntimeConfig[K];
-};
+export type AppRuntimeConfigCopy = AppConfig;
 
 export interface RuntimeConfigRecords {
   readonly siteUrl: string;

@@ -1,4 +1,5 @@
 // What the pages see of the bridge: the five objects on their global scope.
+import type { AppConfig } from './appConfig.js';
 
 export type Unsubscribe = () => void;
 
@@ -44,21 +45,7 @@ export interface PageLauncherBridge {
   onSettingsStateChange(callback: (state: unknown) => void): Unsubscribe;
 }
 
-export interface PageAppConfig {
-  readonly version: string;
-  readonly siteUrl: string;
-  readonly backendUrl: string;
-  readonly cdnUrl: string;
-  readonly errorReporting: {
-    readonly dsn: string;
-    readonly enabled: boolean;
-    readonly environment: string;
-    readonly tracesSampleRate: number;
-    readonly sendDefaultPii: boolean;
-    readonly enableLogs: boolean;
-    readonly enableFeedback: boolean;
-  };
-}
+export type PageAppConfig = Readonly<AppConfig>;
 
 export interface PageBridgeGlobals {
   readonly app: PageAppConfig;
