@@ -83,7 +83,7 @@ async function signedIn(): Promise<{ accessToken: string; refreshToken: string }
 }
 
 describe('the token endpoint', () => {
-  it.each([
+  it.each<{ name: string; change: Record<string, string>; status: number }>([
     { name: 'another code verifier', change: { codeVerifier: 'x'.repeat(43) }, status: 400 },
     {
       name: 'another redirect URI',
