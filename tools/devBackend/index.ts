@@ -2,18 +2,20 @@
 // 127.0.0.1, prints where each listens, and stops them all on SIGINT or SIGTERM.
 //
 //   tsx tools/devBackend/index.ts [--updates-root DIR] [--updates-port N] [--updates-faults JSON]
-//                                 [--backend-port N]
+//                                 [--backend-port N] [--backend-faults JSON]
 //
 // --updates-faults takes the update server's faults as JSON; a rule's "pathPattern" (a regular
 // expression) may stand in for "path". The backend and the site share one server, on port 8080
 // unless --backend-port says otherwise, addressed as localhost as the launcher's development
-// defaults expect.
+// defaults expect. --backend-faults maps endpoint names of the backend ("token", "me",
+// "gameClientTicket", ...) to the status each answers with, as {"token": 503}.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
+import { BACKEND_ENDPOINTS, type BackendEndpoint } from './oauthBackend.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
 
 interface RunningPeer {
@@ -35,13 +37,16 @@ const DEFAULT_BACKEND_PORT = 8080;
 const PEERS: readonly PeerDefinition[] = [
   {
     name: 'backend and site',
-    options: { 'backend-port': { type: 'string' } },
+    options: { 'backend-port': { type: 'string' }, 'backend-faults': { type: 'string' } },
     start: async (values) => {
       const portText = values['backend-port'];
       const world = await startAuthWorld({
         port: portText === undefined ? DEFAULT_BACKEND_PORT : parsePort(portText),
         publicHost: 'localhost',
       });
+      for (const [endpoint, status] of parseBackendFaults(values['backend-faults'])) {
+        world.backend.forceStatus(endpoint, status);
+      }
       return {
         name: 'backend and site (sign in as "player" / "velmora-dev")',
         url: world.backendUrl,
@@ -80,6 +85,18 @@ function parsePort(text: string | undefined): number {
     throw new Error(`Not a port number: ${text}`);
   }
   return port;
+}
+
+function parseBackendFaults(text: string | undefined): [BackendEndpoint, number][] {
+  if (text === undefined) return [];
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  return Object.entries(parsed).map(([endpoint, status]) => {
+    if (!(endpoint in BACKEND_ENDPOINTS)) throw new Error(`Unknown backend endpoint: ${endpoint}`);
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+      throw new Error(`Not an HTTP status for ${endpoint}: ${String(status)}`);
+    }
+    return [endpoint as BackendEndpoint, status];
+  });
 }
 
 function parseFaults(text: string | undefined): UpdateServerFaults {
