@@ -1,13 +1,20 @@
 // Entry of the launcher core.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPlatform, loadCredentialStoreModule } from '../platform/createPlatform.js';
+import {
+  createKeyringCredentialStore,
+  createOsStringEncryption,
+  createPlatform,
+  loadCredentialStoreModule,
+} from '../platform/createPlatform.js';
 import { createLogger, setLogSink } from '../shared/log.js';
+import { setEmbeddedBrowsingData } from './auth.js';
 import { initManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { getRendererDevServerUrl } from './paths.js';
+import { setRefreshTokenStorage } from './refreshTokenStore.js';
 import { runSmokeTest } from './smokeTest.js';
 import { applyEarlySwitches, registerAllWindowsClosedRule, runNormalStart } from './startup.js';
 import { configureUserDataPath } from './userDataPath.js';
@@ -27,6 +34,12 @@ async function main(): Promise<void> {
   });
   setDesktopApp(app);
   configureUserDataPath(app.paths.userDataPath());
+  setRefreshTokenStorage({
+    credentialStore: createKeyringCredentialStore(),
+    stringEncryption: createOsStringEncryption(),
+    platform: process.platform,
+  });
+  setEmbeddedBrowsingData(app.browsingData);
   const logFile = openLogFile(join(app.paths.userDataPath(), LOG_FILE_NAME), {
     mirror: (text) => process.stdout.write(text),
   });

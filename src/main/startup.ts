@@ -1,5 +1,6 @@
 import type { DesktopApp } from '../platform/types.js';
 import { createLogger } from '../shared/log.js';
+import { checkAuth } from './auth.js';
 import { restoreClientLaunchState } from './clientLaunchState/index.js';
 import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
@@ -38,6 +39,7 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerWindowControls(app.bridge);
   await loadSettings(() => app.getLocale());
   await restoreClientLaunchState();
+  await checkAuth();
   await openFirstWindow();
   app.onActivate(() => {
     if (app.windows().length > 0) return;

@@ -3,6 +3,9 @@ import { dirname, join } from 'node:path';
 import { ChromiumApp } from './chromium/chromiumApp.js';
 import type { DesktopApp } from './types.js';
 
+export { createKeyringCredentialStore } from './credentialStore.js';
+export { createOsStringEncryption } from './osStringEncryption.js';
+
 /** The development switch that runs the browser without a visible window (automated tests). */
 export const HEADLESS_ENV = 'VELMORA_HEADLESS';
 

@@ -1,3 +1,5 @@
+import type { EmbeddedBrowsingData } from './credentialTypes.js';
+
 // The facilities the core needs from the desktop platform. The core depends on these interfaces
 // only; src/platform/createPlatform.ts picks the implementation.
 
@@ -99,6 +101,8 @@ export interface PlatformPaths {
 
 export interface DesktopApp {
   readonly platform: NodeJS.Platform;
+  /** Cookies and storage of the embedded login view. */
+  readonly browsingData: EmbeddedBrowsingData;
   readonly paths: PlatformPaths;
   readonly bridge: BridgeTransport;
   /** Sets a switch that the platform reads while it starts (before `start`). */

@@ -153,6 +153,53 @@ describe('the launcher window in a headless browser', () => {
     await harness.window().loadUrl(harness.window().currentUrl());
   });
 
+  it('clears the storage a third-party frame kept in the app page', async () => {
+    const site = createServer((_request, response) => {
+      response.setHeader('Set-Cookie', 'session=1; SameSite=None; Secure; Path=/');
+      response.end('<!doctype html><script>localStorage.setItem("k", "v")</script>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://localhost:${(site.address() as AddressInfo).port}`;
+    const window = harness.window();
+    const { connection, sessionId } = window.protocolSession;
+    try {
+      await connection.send('Page.setBypassCSP', { enabled: true }, sessionId);
+      await window.loadUrl(window.currentUrl());
+      await harness.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`${origin}/`)};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const frameTarget = targetInfos.find(
+        (info) => info.type === 'iframe' && info.url.startsWith(origin),
+      );
+      const { sessionId: frameSession } = await connection.send('Target.attachToTarget', {
+        targetId: frameTarget?.targetId ?? '',
+        flatten: true,
+      });
+      const stored = async (): Promise<unknown> =>
+        (
+          await connection.send(
+            'Runtime.evaluate',
+            { expression: 'localStorage.getItem("k")', returnByValue: true },
+            frameSession,
+          )
+        ).result.value;
+      expect(await stored()).toBe('v');
+      await harness.app.browsingData.clearOriginStorage(origin, ['localstorage', 'indexdb']);
+      expect(await stored()).toBeNull();
+      await harness.app.browsingData.clearAllCookies();
+      const { cookies } = await connection.send('Storage.getCookies', {});
+      expect(cookies).toEqual([]);
+    } finally {
+      await connection.send('Page.setBypassCSP', { enabled: false }, sessionId);
+      await window.loadUrl(window.currentUrl());
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+
   it('copies console lines and renderer crashes of the page into the log', async () => {
     await harness.evaluate(`console.error('page says no')`);
     const line = await harness.waitForLog(

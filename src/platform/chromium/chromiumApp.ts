@@ -19,6 +19,8 @@ import { ChromiumBridge } from './chromiumBridge.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { findBrowser } from './findBrowser.js';
 import { BOOT_PATH, startPageServer, type PageServer } from './pageServer.js';
+import { createBrowsingData } from './browsingData.js';
+import type { EmbeddedBrowsingData } from '../credentialTypes.js';
 
 const log = createLogger('platform');
 
@@ -68,6 +70,11 @@ export class ChromiumApp implements DesktopApp {
   readonly platform = process.platform;
   readonly bridge = new ChromiumBridge();
   readonly paths: PlatformPaths;
+  readonly browsingData: EmbeddedBrowsingData = createBrowsingData({
+    connection: () => this.requireConnection(),
+    pageSession: () => [...this.liveWindows.values()][0]?.protocolSession.sessionId,
+    appOrigins: () => this.appOrigins(),
+  });
   private readonly switches = new Map<string, string | undefined>();
   private child: ChildProcess | undefined;
   private connection: CdpConnection | undefined;
