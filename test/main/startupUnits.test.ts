@@ -10,6 +10,7 @@ import {
 } from '../../src/main/diagnostics.js';
 import type { DesktopApp, PageEvents } from '../../src/platform/types.js';
 import { setDesktopApp } from '../../src/main/desktopApp.js';
+import { registerAllWindowsClosedRule } from '../../src/main/startup.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { captureLogs } from '../helpers/logCapture.js';
 
@@ -152,5 +153,28 @@ describe('page diagnostics', () => {
     } finally {
       logs.restore();
     }
+  });
+});
+
+describe('all windows closed', () => {
+  it.each([
+    ['linux', [0]],
+    ['win32', [0]],
+    ['darwin', []],
+  ] as const)('on %s quits with %j', (platform, expected) => {
+    const listeners: (() => void)[] = [];
+    const quits: number[] = [];
+    // A recording stand-in for the platform: only what the rule touches.
+    const app = {
+      platform,
+      onAllWindowsClosed: (listener: () => void) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+      quit: (code = 0) => quits.push(code),
+    } as unknown as DesktopApp;
+    registerAllWindowsClosedRule(app);
+    for (const listener of listeners) listener();
+    expect(quits).toEqual(expected);
   });
 });
