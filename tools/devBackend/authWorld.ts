@@ -4,6 +4,7 @@
 import { listenLocal, type LocalHttpService, type RouteHandler } from './httpHelpers.js';
 import { createLoginSite } from './loginSite.js';
 import { createOAuthBackend, type OAuthBackend, type OAuthBackendOptions } from './oauthBackend.js';
+import { createOnlineServices, type OnlineServices } from './onlineServices.js';
 
 export interface AuthWorldOptions {
   /** Port of the backend (and of the site when it shares the server); 0 lets the OS pick. */
@@ -25,6 +26,8 @@ export interface AuthWorld {
   readonly backendUrl: string;
   readonly siteUrl: string;
   readonly backend: OAuthBackend;
+  /** Game server catalog, news and the analytics receiver, on the backend's server. */
+  readonly services: OnlineServices;
   close(): Promise<void>;
 }
 
@@ -45,13 +48,15 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
     ...(options.authorization === undefined ? {} : { authorization: options.authorization }),
   });
   const site = createLoginSite({ urls: () => urls });
+  const onlineServices = createOnlineServices({ backendUrl: () => urls.backendUrl, backend });
+  const backendHandlers = [...onlineServices.handlers, ...(options.backendHandlers ?? [])];
   const services: LocalHttpService[] = [];
   const publicUrl = (service: LocalHttpService): string =>
     `http://${options.publicHost ?? '127.0.0.1'}:${service.port}`;
   try {
     if (options.separateSite === true) {
       const backendService = await listenLocal(
-        [backend.handler, ...(options.backendHandlers ?? [])],
+        [backend.handler, ...backendHandlers],
         options.port ?? 0,
       );
       services.push(backendService);
@@ -60,7 +65,7 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
       urls = { backendUrl: publicUrl(backendService), siteUrl: publicUrl(siteService) };
     } else {
       const service = await listenLocal(
-        [backend.handler, site.handler, ...(options.backendHandlers ?? [])],
+        [backend.handler, site.handler, ...backendHandlers],
         options.port ?? 0,
       );
       services.push(service);
@@ -78,6 +83,7 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
       return urls.siteUrl;
     },
     backend,
+    services: onlineServices,
     close: async () => {
       await Promise.all(services.map((service) => service.close()));
     },
