@@ -1,0 +1,121 @@
+// Builds the demo release of the local world: the demo game client, signed by the release tool
+// into a release tree that the local update server serves.
+//
+//   tsx tools/devBackend/demoRelease.ts [--out DIR] [--version V] [--channel C] [--key FILE]
+//
+// Without --out the tree goes to .dev/updates (the local world's default); without --key the
+// development key signs.
+
+import type { KeyObject } from 'node:crypto';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { getClientTarget } from '../../src/main/clientUpdater/releaseTarget.js';
+import { ensureDevSigningKey, loadPrivateKey } from '../release/keys.js';
+import {
+  RELEASE_MANIFEST_NAME,
+  releaseFolderOf,
+  signRelease,
+  type SignReleaseResult,
+} from '../release/sign.js';
+import {
+  NO_JAVA_MESSAGE,
+  buildDemoClientFolder,
+  findJavaToolchain,
+  type JavaToolchain,
+} from './demoClient.js';
+
+export const DEMO_RELEASE_VERSION = '0.1.0-demo';
+export const DEFAULT_DEMO_RELEASE_ROOT = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '.dev',
+  'updates',
+);
+
+export interface DemoReleaseOptions {
+  readonly releaseRoot: string;
+  readonly version?: string;
+  readonly channel?: string;
+  readonly target?: string;
+  /** Defaults to the development key. */
+  readonly privateKey?: KeyObject;
+  /** Defaults to the machine's JDK. */
+  readonly toolchain?: JavaToolchain;
+}
+
+/** Builds the demo client and signs it as the channel's release, replacing an older one. */
+export async function buildDemoRelease(options: DemoReleaseOptions): Promise<SignReleaseResult> {
+  const toolchain = options.toolchain ?? findJavaToolchain();
+  if (toolchain === null) throw new Error(`The demo release ${NO_JAVA_MESSAGE}.`);
+  const clientFolder = await mkdtemp(path.join(tmpdir(), 'velmora-demo-client-'));
+  try {
+    await buildDemoClientFolder(clientFolder, toolchain);
+    return await signRelease({
+      clientFolder,
+      releaseRoot: options.releaseRoot,
+      channel: options.channel ?? 'latest',
+      target: options.target ?? getClientTarget(),
+      version: options.version ?? DEMO_RELEASE_VERSION,
+      privateKey: options.privateKey ?? ensureDevSigningKey(),
+      replace: true,
+    });
+  } finally {
+    await rm(clientFolder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes sure the release root holds a release of this machine's target for "latest": builds the
+ * demo release when there is none. Gives a note on what it did, or why it could not.
+ */
+export async function ensureDemoRelease(releaseRoot: string): Promise<string> {
+  const manifest = path.join(
+    releaseFolderOf(releaseRoot, 'latest', getClientTarget()),
+    RELEASE_MANIFEST_NAME,
+  );
+  try {
+    await access(manifest);
+    return `client release found at ${path.dirname(manifest)}`;
+  } catch {
+    // No release yet: build the demo one.
+  }
+  if (findJavaToolchain() === null) return `no client release: the demo release ${NO_JAVA_MESSAGE}`;
+  const result = await buildDemoRelease({ releaseRoot });
+  return `demo client release ${result.payload.version} built into ${result.releaseFolder}`;
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: [...args],
+    strict: true,
+    options: {
+      out: { type: 'string' },
+      version: { type: 'string' },
+      channel: { type: 'string' },
+      key: { type: 'string' },
+    },
+  });
+  const result = await buildDemoRelease({
+    releaseRoot: path.resolve(values.out ?? DEFAULT_DEMO_RELEASE_ROOT),
+    ...(values.version === undefined ? {} : { version: values.version }),
+    ...(values.channel === undefined ? {} : { channel: values.channel }),
+    ...(values.key === undefined ? {} : { privateKey: loadPrivateKey(values.key) }),
+  });
+  console.log(
+    `Signed the demo client ${result.payload.version} (${result.payload.files.length} files) into ${result.releaseFolder}`,
+  );
+}
+
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
+) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
