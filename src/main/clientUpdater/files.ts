@@ -1,11 +1,8 @@
-import { createHash } from 'node:crypto';
-import { chmod, lstat, open, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { hashFileInWorker } from './hashWorker.js';
 import type { ManifestFile } from './manifest.js';
-
-/** Bytes per read while hashing: large reads keep the per-call cost small next to the hashing. */
-export const HASH_READ_BYTES = 4 * 1024 * 1024;
 
 const OCTAL_MODE = /^[0-7]{3,4}$/;
 
@@ -14,45 +11,9 @@ export interface LocalFileCheck {
   readonly fullPath: string;
 }
 
-// Read buffers are reused from file to file: a fresh multi-megabyte buffer per read would cost
-// page faults that show next to the hashing itself.
-const idleBufferPairs: [Buffer, Buffer][] = [];
-
-function takeBufferPair(): [Buffer, Buffer] {
-  return (
-    idleBufferPairs.pop() ?? [
-      Buffer.allocUnsafe(HASH_READ_BYTES),
-      Buffer.allocUnsafe(HASH_READ_BYTES),
-    ]
-  );
-}
-
-/**
- * The lower-case hexadecimal SHA-256 of a whole file. The next read is already under way while the
- * current chunk is hashed, so reading and hashing overlap.
- */
-export async function hashFile(path: string): Promise<string> {
-  const handle = await open(path, 'r');
-  const buffers = takeBufferPair();
-  try {
-    const hash = createHash('sha256');
-    let position = 0;
-    let [reading, spare] = buffers;
-    let pending = handle.read(reading, 0, HASH_READ_BYTES, position);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      const chunk = reading;
-      [reading, spare] = [spare, reading];
-      pending = handle.read(reading, 0, HASH_READ_BYTES, position);
-      hash.update(chunk.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    idleBufferPairs.push(buffers);
-    await handle.close();
-  }
+/** The lower-case hexadecimal SHA-256 of a whole file (hashed on a worker thread). */
+export function hashFile(path: string): Promise<string> {
+  return hashFileInWorker(path);
 }
 
 /**

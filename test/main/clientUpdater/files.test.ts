@@ -6,9 +6,9 @@ import {
   applyFileMode,
   checkLocalFile,
   hashFile,
-  HASH_READ_BYTES,
   writeManifestFile,
 } from '../../../src/main/clientUpdater/files.js';
+import { HASH_READ_BYTES, stopHashWorker } from '../../../src/main/clientUpdater/hashWorker.js';
 import type { ManifestFile } from '../../../src/main/clientUpdater/manifest.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
@@ -37,6 +37,7 @@ describe('local files', () => {
   });
 
   afterAll(async () => {
+    await stopHashWorker();
     await removeTempDir(folder);
   });
 
@@ -48,6 +49,14 @@ describe('local files', () => {
       await writeFile(path, content);
       expect(await hashFile(path)).toBe(sha256(content));
     }
+  });
+
+  it('keeps the system code of a failure, and hashes again after the worker was stopped', async () => {
+    await expect(hashFile(join(folder, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(hashFile(join(folder, 'lib'))).rejects.toMatchObject({ code: 'EISDIR' });
+    await stopHashWorker();
+    await writeFile(join(folder, 'again'), 'again');
+    expect(await hashFile(join(folder, 'again'))).toBe(sha256('again'));
   });
 
   it('hashes several files at once without mixing their bytes', async () => {
