@@ -3,6 +3,7 @@ import { access, mkdir, readFile, stat, truncate, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST_FILE_NAME } from '../../../src/main/clientLayout.js';
+import { fetchLatestClientManifest } from '../../../src/main/clientUpdater/manifest.js';
 import { syncClientFiles, type SyncOptions } from '../../../src/main/clientUpdater/sync.js';
 import { resetState, state } from '../../../src/main/state.js';
 import { setClientUpdateState } from '../../../src/main/updateState.js';
@@ -352,6 +353,16 @@ describe('syncClientFiles', () => {
     expect(await sync()).toEqual({ updated: true, version: '6.0.1' });
     expect(downloading().map((entry) => entry.percent)).toEqual(downloading().map(() => 100));
     expect(downloading().length).toBeGreaterThan(0);
+  });
+
+  it('fetches the current manifest of a channel', async () => {
+    await world.publish({ 'lib/a.jar': 'a' }, '8.0.0-rc1', 'staging');
+    const manifest = await fetchLatestClientManifest(' Staging', world.syncOptions());
+    expect(manifest.payload.version).toBe('8.0.0-rc1');
+    expect(served()).toEqual([world.releasePath(MANIFEST_FILE_NAME, 'staging')]);
+    await expect(fetchLatestClientManifest('nightly', world.syncOptions())).rejects.toThrow(
+      'Unexpected response status 404',
+    );
   });
 
   it('accepts nothing from a release signed with another key', async () => {
