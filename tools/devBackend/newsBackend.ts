@@ -39,7 +39,7 @@ export interface NewsBackendOptions {
 export interface NewsBackend {
   readonly handler: RouteHandler;
   readonly requests: readonly NewsRequestRecord[];
-  /** The raw items a language's lists answer with instead of the built-in articles. */
+  /** The raw items a language's lists answer with, as given (limit and offset not applied). */
   setLists(
     locale: NewsLocale,
     lists: { readonly featured?: readonly unknown[]; readonly latest?: readonly unknown[] },
@@ -172,13 +172,15 @@ export function createNewsBackend(options: NewsBackendOptions): NewsBackend {
     const articles = builtInArticles(locale, options.backendUrl());
     const override = overrides.get(locale);
     if (list === 'featured') {
-      const items = override?.featured ?? articles.filter((_, i) => ARTICLES[i]?.featured === true);
-      sendJson(res, 200, items.slice(0, limit));
+      const items =
+        override?.featured ??
+        articles.filter((_, i) => ARTICLES[i]?.featured === true).slice(0, limit);
+      sendJson(res, 200, items);
     } else {
-      const items = override?.latest ?? articles;
+      const items = override?.latest ?? articles.slice(offset, offset + limit);
       sendJson(res, 200, {
-        data: items.slice(offset, offset + limit),
-        total: items.length,
+        data: items,
+        total: override?.latest?.length ?? articles.length,
         offset,
         limit,
       });
