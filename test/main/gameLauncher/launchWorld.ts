@@ -13,7 +13,7 @@ import {
 } from '../../../src/main/auth.js';
 import { disposeClientLaunchTracking } from '../../../src/main/clientLaunchState/index.js';
 import { resetClientUpdater } from '../../../src/main/clientUpdater.js';
-import { installCoreTelemetry, type CoreTelemetry } from '../../../src/main/coreTelemetry.js';
+import { installCoreTelemetry } from '../../../src/main/coreTelemetry.js';
 import type { LaunchGameOptions } from '../../../src/main/gameLauncher.js';
 import { serializeEndpoint } from '../../../src/main/gameServers.js';
 import { refreshGameServerCatalog } from '../../../src/main/gameServerSelection.js';
@@ -145,7 +145,7 @@ export async function startLaunchWorld(demoFolder: string): Promise<LaunchWorld>
   await mkdir(installPath);
   const events: RecordedCoreEvent[] = [];
   const reports: RecordedReport[] = [];
-  const previousTelemetry: CoreTelemetry = installCoreTelemetry({
+  const previousTelemetry = installCoreTelemetry({
     captureAnalyticsEvent: (event, properties) => events.push({ event, properties }),
     reportError: (scope, message, cause, context) =>
       reports.push({ scope, message, cause, context }),

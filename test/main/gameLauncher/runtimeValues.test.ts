@@ -118,7 +118,9 @@ describe('runtime values', () => {
   });
 
   it('resolves env members in file order; equal trimmed names keep the later value', () => {
-    const env = JSON.parse('{" A ": "1", "B": {"$ref": "language"}, "A": "2", "__proto__": "x"}');
+    const env: unknown = JSON.parse(
+      '{" A ": "1", "B": {"$ref": "language"}, "A": "2", "__proto__": "x"}',
+    );
     expect([...resolveRuntimeEnv(env, context)]).toEqual([
       ['A', '2'],
       ['B', 'ru'],

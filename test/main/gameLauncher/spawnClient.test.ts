@@ -88,7 +88,7 @@ describe('starting the client', () => {
   );
 
   it.each([
-    ['a missing program', 'ENOENT', async () => path.join(folder, 'missing')],
+    ['a missing program', 'ENOENT', () => Promise.resolve(path.join(folder, 'missing'))],
     [
       'a program without execute permission',
       'EACCES',
