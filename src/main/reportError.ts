@@ -1,14 +1,12 @@
-import { createLogger, type LogDetails } from '../shared/log.js';
+import type { LogDetails } from '../shared/log.js';
+import { reportCoreError } from './coreTelemetry.js';
 
-/**
- * Records a failure worth a report: an error line under the given scope with the cause and the
- * details.
- */
+/** Reports a failure worth a report: an error line under the scope, and the installed sender. */
 export function reportError(
   scope: string,
   message: string,
   cause?: unknown,
   details?: LogDetails,
 ): void {
-  createLogger(scope).error(message, { ...details, ...(cause === undefined ? {} : { cause }) });
+  reportCoreError(scope, message, cause, details ?? null);
 }

@@ -1,6 +1,9 @@
 import type { DesktopApp } from '../platform/types.js';
 import { createLogger } from '../shared/log.js';
-import { checkAuth } from './auth.js';
+import { captureAnalyticsEvent, createAuthAnalytics } from './analytics.js';
+import { initializeLauncherAnalytics } from './analyticsBootstrap.js';
+import { checkAuth, setAuthAnalytics } from './auth.js';
+import { installCoreTelemetry } from './coreTelemetry.js';
 import { restoreClientLaunchState } from './clientLaunchState/index.js';
 import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
@@ -38,6 +41,9 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
   registerWindowControls(app.bridge);
   await loadSettings(() => app.getLocale());
+  installCoreTelemetry({ captureAnalyticsEvent });
+  setAuthAnalytics(createAuthAnalytics());
+  await initializeLauncherAnalytics();
   await restoreClientLaunchState();
   await checkAuth();
   await openFirstWindow();
