@@ -138,7 +138,8 @@ async function redeemGameTokens(): Promise<{ accessToken: string; refreshToken: 
   return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
 }
 
-export async function startLaunchWorld(demoFolder: string): Promise<LaunchWorld> {
+/** `demoFolder` is the demo client that `installDemoClient` copies; null where a sync installs it. */
+export async function startLaunchWorld(demoFolder: string | null): Promise<LaunchWorld> {
   const signIn = await startSignInWorld();
   const root = await makeTempDir('launch-world');
   const installPath = path.join(root, 'Velmora');
@@ -192,7 +193,10 @@ export async function startLaunchWorld(demoFolder: string): Promise<LaunchWorld>
         gameServers: server.endpoint,
         gameServerName: server.name,
       }),
-      installDemoClient: () => cp(demoFolder, installPath, { recursive: true }),
+      installDemoClient: async () => {
+        if (demoFolder === null) throw new Error('this world has no demo client to copy');
+        await cp(demoFolder, installPath, { recursive: true });
+      },
       writeLaunchConfig: (config) => writeFile(configFile, JSON.stringify(config)),
       readLaunchConfigFile: async () =>
         JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>,

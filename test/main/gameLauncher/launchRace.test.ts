@@ -1,0 +1,122 @@
+// The launch and the updater around the same client files, with the demo release signed by the
+// release tool, served by the local update server and installed by the launcher's own sync.
+
+import { generateKeyPairSync } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isClientUsingInstallPath } from '../../../src/main/clientLaunchState/index.js';
+import { configureClientUpdater, ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
+import { launchGame } from '../../../src/main/gameLauncher.js';
+import { state } from '../../../src/main/state.js';
+import { DEMO_CLIENT_PATHS } from '../../../tools/devBackend/demoClient.js';
+import { buildDemoRelease } from '../../../tools/devBackend/demoRelease.js';
+import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/updateServer.js';
+import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
+import {
+  JAVA_TOOLCHAIN,
+  NEEDS_JAVA,
+  startLaunchWorld,
+  waitFor,
+  type LaunchWorld,
+} from './launchWorld.js';
+
+const PREPARING = 'Game files are still being prepared.';
+const DEFERRING = '[clientUpdater] game is using the client files, deferring synchronization';
+const STARTING = '[clientUpdater] starting client synchronization';
+
+describe.skipIf(JAVA_TOOLCHAIN === null)(`a launch beside a client sync ${NEEDS_JAVA}`, () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  let releaseRoot: string;
+  let server: UpdateServer;
+  let world: LaunchWorld;
+
+  beforeAll(async () => {
+    releaseRoot = await makeTempDir('demo-release');
+    await buildDemoRelease({ releaseRoot, privateKey, version: '1.0.0' });
+    server = await startUpdateServer({ root: releaseRoot });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await removeTempDir(releaseRoot);
+  });
+
+  beforeEach(async () => {
+    world = await startLaunchWorld(null);
+    configureClientUpdater({
+      updatesUrl: server.url,
+      manifestPublicKey: publicKey,
+      retryDelaysMs: [20],
+      timeoutMs: 5000,
+    });
+    await expect(ensureClientUpToDate('install-path-selected')).resolves.not.toBeNull();
+    expect(state.clientUpdateState.phase).toBe('ready');
+  });
+
+  afterEach(async () => {
+    await world.close();
+  });
+
+  function syncReasons(): unknown[] {
+    return world.signIn.logs.records
+      .filter((record) => record.line === STARTING)
+      .map((record) => record.details?.reason);
+  }
+
+  it('refuses a launch when a sync starts while the launch checks for a running client', async () => {
+    const launch = launchGame(world.launchOptions());
+    // The launch now waits for its process check and has reserved nothing yet.
+    expect(isClientUsingInstallPath(world.installPath)).toBe(false);
+    const sync = ensureClientUpToDate('manual-file-verify');
+    expect(state.clientUpdateState.phase).toBe('checking');
+
+    await expect(launch).resolves.toEqual({ ok: false, error: PREPARING });
+    await expect(sync).resolves.not.toBeNull();
+    expect(world.signIn.logs.lines()).not.toContain(DEFERRING);
+    expect(world.signIn.world.backend.count('assetCipher')).toBe(0);
+
+    // Once the sync is done, Play starts the client.
+    const result = await launchGame(world.launchOptions());
+    expect(result.ok).toBe(true);
+    if (result.ok && result.pid !== null) world.pids.push(result.pid);
+  });
+
+  it('holds a sync back behind a launch that reserved first, and runs it when the game exits', async () => {
+    const cipherGate = world.signIn.world.backend.hold('assetCipher');
+    const launch = launchGame(world.launchOptions());
+    // Reserved: the launch waits for the asset cipher.
+    await cipherGate.whenWaiting(1);
+
+    await expect(ensureClientUpToDate('manual-update-check')).resolves.toBeNull();
+    expect(world.signIn.logs.lines()).toContain(DEFERRING);
+    expect(state.clientUpdateState).toMatchObject({
+      phase: 'checking',
+      messageKey: 'message_update_waits_for_game_exit',
+    });
+    const requestsBefore = server.requests.length;
+
+    cipherGate.release();
+    const result = await launch;
+    if (!result.ok || result.pid === null)
+      throw new Error(`launch failed: ${JSON.stringify(result)}`);
+    world.pids.push(result.pid);
+    const report = await world.waitForReport();
+    expect(report.env.VELMORA_ASSET_KEY).toBe(world.signIn.world.backend.assetCipher.key);
+    expect(state.clientLaunchState).toMatchObject({
+      isRunning: true,
+      executablePath: path.join(world.installPath, ...DEMO_CLIENT_PATHS.runtime.split('/')),
+    });
+    // Nothing was fetched while the game held the files, and Play stays locked.
+    expect(server.requests.length).toBe(requestsBefore);
+    expect(state.clientUpdateState.phase).toBe('checking');
+
+    await world.stopDemoClient();
+    await waitFor('the held-back sync to finish', () =>
+      syncReasons().includes('manual-update-check:after-client-exit') &&
+      state.clientUpdateState.phase === 'ready'
+        ? true
+        : null,
+    );
+    expect(state.clientLaunchState.isRunning).toBe(false);
+  });
+});
