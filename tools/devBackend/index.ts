@@ -8,13 +8,16 @@
 // expression) may stand in for "path". The backend and the site share one server, on port 8080
 // unless --backend-port says otherwise, addressed as localhost as the launcher's development
 // defaults expect. --backend-faults maps endpoint names of the backend ("token", "me",
-// "gameClientTicket", ...) to the status each answers with, as {"token": 503}.
+// "gameClientTicket", ...) to the status each answers with, as {"token": 503}. Without
+// --updates-root, the default root gets the demo release (built with the JDK) when it holds no
+// "latest" client release for this machine.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
+import { ensureDemoRelease } from './demoRelease.js';
 import { BACKEND_ENDPOINTS, type BackendEndpoint } from './oauthBackend.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
 
@@ -64,13 +67,15 @@ const PEERS: readonly PeerDefinition[] = [
     start: async (values) => {
       const root = resolve(values['updates-root'] ?? '.dev/updates');
       await mkdir(root, { recursive: true });
+      const release =
+        values['updates-root'] === undefined ? `; ${await ensureDemoRelease(root)}` : '';
       const server = await startUpdateServer({
         root,
         port: parsePort(values['updates-port']),
         faults: parseFaults(values['updates-faults']),
       });
       return {
-        name: `update server (serving ${root})`,
+        name: `update server (serving ${root}${release})`,
         url: server.url,
         close: () => server.close(),
       };

@@ -1,0 +1,60 @@
+import { createPublicKey } from 'node:crypto';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getClientTarget } from '../../../src/main/clientUpdater/releaseTarget.js';
+import { parseLaunchConfig } from '../../../src/main/gameLauncher.js';
+import {
+  DEMO_CLIENT_PATHS,
+  NO_JAVA_MESSAGE,
+  findJavaToolchain,
+} from '../../../tools/devBackend/demoClient.js';
+import { ensureDemoRelease } from '../../../tools/devBackend/demoRelease.js';
+import { ensureDevSigningKey } from '../../../tools/release/keys.js';
+import { releaseFolderOf } from '../../../tools/release/sign.js';
+import { verifyRelease } from '../../../tools/release/verify.js';
+import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
+
+describe.skipIf(findJavaToolchain() === null)(`the demo release (${NO_JAVA_MESSAGE})`, () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await makeTempDir('demo-release-root');
+  });
+
+  afterEach(async () => {
+    await removeTempDir(root);
+  });
+
+  it('is built into an empty root, signed by the development key, and kept afterwards', async () => {
+    const folder = releaseFolderOf(root, 'latest', getClientTarget());
+    expect(await ensureDemoRelease(root)).toContain(`built into ${folder}`);
+
+    const report = await verifyRelease(folder, createPublicKey(ensureDevSigningKey()));
+    expect(report).toMatchObject({ ok: true, fileCount: 4 });
+    const manifest = JSON.parse(
+      await readFile(path.join(folder, 'manifest.signed.json'), 'utf8'),
+    ) as { payload: { files: { path: string; mode: string }[] } };
+    const modes = Object.fromEntries(manifest.payload.files.map((f) => [f.path, f.mode]));
+    expect(modes).toEqual({
+      [DEMO_CLIENT_PATHS.launchConfig]: '644',
+      [DEMO_CLIENT_PATHS.wrapper]: '755',
+      [DEMO_CLIENT_PATHS.runtime]: '755',
+      [DEMO_CLIENT_PATHS.jar]: '644',
+    });
+    const launchConfig: unknown = JSON.parse(
+      await readFile(path.join(folder, ...DEMO_CLIENT_PATHS.launchConfig.split('/')), 'utf8'),
+    );
+    expect(parseLaunchConfig(launchConfig)).toMatchObject({
+      launchType: 'java-classpath',
+      file: DEMO_CLIENT_PATHS.wrapper,
+      classpath: [DEMO_CLIENT_PATHS.jar],
+    });
+
+    // A release already there is served as it is.
+    const marker = path.join(folder, 'marker');
+    await writeFile(marker, 'kept');
+    expect(await ensureDemoRelease(root)).toBe(`client release found at ${folder}`);
+    await expect(stat(marker)).resolves.toBeDefined();
+  });
+});
