@@ -2,6 +2,7 @@
 // release tool, served by the local update server and installed by the launcher's own sync.
 
 import { generateKeyPairSync } from 'node:crypto';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isClientUsingInstallPath } from '../../../src/main/clientLaunchState/index.js';
@@ -118,5 +119,28 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a launch beside a client sync ${NEEDS_
         : null,
     );
     expect(state.clientLaunchState.isRunning).toBe(false);
+  });
+
+  it('runs a held-back sync as soon as a launch that reserved the files fails', async () => {
+    const cipherGate = world.signIn.world.backend.hold('assetCipher');
+    const launch = launchGame(world.launchOptions());
+    await cipherGate.whenWaiting(1);
+    await expect(ensureClientUpToDate('manual-file-verify')).resolves.toBeNull();
+    // The client's jar goes missing while the launch waits: the launch fails on it.
+    await rm(world.inside(DEMO_CLIENT_PATHS.jar));
+    cipherGate.release();
+
+    await expect(launch).resolves.toEqual({
+      ok: false,
+      error: `Classpath path was not found: ${DEMO_CLIENT_PATHS.jar}`,
+    });
+    // The release of the reservation starts the held-back sync, which restores the jar.
+    await waitFor('the held-back sync to finish', () =>
+      syncReasons().includes('manual-file-verify:after-client-exit') &&
+      state.clientUpdateState.phase === 'ready'
+        ? true
+        : null,
+    );
+    await expect(stat(world.inside(DEMO_CLIENT_PATHS.jar))).resolves.toBeDefined();
   });
 });
