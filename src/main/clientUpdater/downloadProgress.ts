@@ -55,7 +55,7 @@ export class DownloadProgress {
   start(position: number, label: string): void {
     this.active.set(position, label);
     this.inFlight.set(position, 0);
-    this.publish(true);
+    this.publishDownloadState(true);
   }
 
   /** The transport reports the bytes of the current attempt. */
@@ -67,7 +67,7 @@ export class DownloadProgress {
     this.inFlight.set(position, next);
     this.inFlightBytes += next - previous;
     this.sampleSpeed();
-    this.publish(false);
+    this.publishDownloadState(false);
   }
 
   /** A download finished: its full size counts as done. The caller publishes the forced state. */
@@ -117,7 +117,7 @@ export class DownloadProgress {
    * Publishes the downloading state. An unforced one is dropped while the percent stays the same
    * and less than the publish interval has passed since the last state.
    */
-  publish(force: boolean): void {
+  publishDownloadState(force: boolean): void {
     if (this.abortedFlag) return;
     const { downloadTotal, fileCount, version } = this.options;
     const downloaded = this.downloadedBytes;

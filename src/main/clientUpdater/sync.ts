@@ -217,7 +217,7 @@ async function downloadAll(
       // Also after an abort: the file is in place, and a later sync that finds it matching
       // would never set its mode.
       await applyFileMode(fullPath, file.mode);
-      progress.publish(true);
+      progress.publishDownloadState(true);
     } catch (error) {
       outcome.failure ??= { error };
       progress.fail(position);

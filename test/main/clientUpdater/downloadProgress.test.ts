@@ -38,7 +38,7 @@ describe('download progress', () => {
     });
     progress.start(1, '[2/2] lib/b.jar');
     progress.complete(1, 600);
-    progress.publish(true);
+    progress.publishDownloadState(true);
     // The lowest running position stays the label; a finished file counts its full size.
     expect(last()).toMatchObject({
       percent: 60,
@@ -46,7 +46,7 @@ describe('download progress', () => {
       messageParams: { current: 1, total: 2, downloadedBytes: 600, totalBytes: 1000 },
     });
     progress.complete(0, 400);
-    progress.publish(true);
+    progress.publishDownloadState(true);
     expect(last()).toMatchObject({ percent: 100, currentFile: null });
     expect(states).toHaveLength(4);
   });
@@ -105,7 +105,7 @@ describe('download progress', () => {
     progress.start(1, 'b');
     advance(200);
     progress.complete(0, 1_000_000);
-    progress.publish(true);
+    progress.publishDownloadState(true);
     advance(249);
     progress.report(1, 10);
     expect(last()?.bytesPerSecond).toBeNull();
@@ -129,7 +129,7 @@ describe('download progress', () => {
     progress.fail(1);
     progress.report(0, 900);
     progress.complete(0, 1000);
-    progress.publish(true);
+    progress.publishDownloadState(true);
     progress.start(2, 'c');
     expect(states).toHaveLength(before);
     expect(progress.aborted).toBe(true);
