@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
@@ -118,12 +119,32 @@ async function startServer(root: string): Promise<{ url: string; child: ChildPro
   throw new Error('the update server did not start');
 }
 
+/**
+ * Bundles the sync's process as the launcher's build bundles the core, so that its memory is the
+ * core's own and not that of a TypeScript loader.
+ */
+async function bundleSyncClient(work: string): Promise<string> {
+  const outfile = join(work, 'syncClient.mjs');
+  await build({
+    entryPoints: [join(ROOT, 'bench', 'syncClient.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 async function runSync(job: SyncJob, work: string): Promise<SyncReport> {
   const jobPath = join(work, 'sync-job.json');
   await writeFile(jobPath, JSON.stringify(job));
-  const child = startChild(['bench/syncClient.ts', jobPath]);
+  const child = spawn(process.execPath, [join(work, 'syncClient.mjs'), jobPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
-  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   const code = await exited(child);
   if (code !== 0) throw new Error(`the sync exited with ${code}`);
   return JSON.parse(output) as SyncReport;
@@ -253,6 +274,7 @@ async function main(): Promise<void> {
         `small release: ${small.payload.files.length} files of 4 KiB; ${ROUNDS} rounds, medians shown`,
     );
 
+    await bundleSyncClient(work);
     const started = await startServer(updates);
     server = started.child;
     const { url } = started;
