@@ -110,10 +110,10 @@ function exited(child: ChildProcess): Promise<number> {
 }
 
 async function startServer(root: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = startChild(['tools/devBackend/index.ts', '--updates-root', root]);
+  const child = startChild(['bench/updateServerProcess.ts', root]);
   if (child.stdout === null) throw new Error('no stdout');
   for await (const line of createInterface({ input: child.stdout })) {
-    const match = /update server.*listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
     if (match?.[1] !== undefined) return { url: match[1], child };
   }
   throw new Error('the update server did not start');
@@ -191,6 +191,8 @@ interface Comparison {
   readonly reference: Measured[];
   readonly referenceName: string;
   readonly target: number;
+  /** Files of the release, for the bound on the downloading states. */
+  readonly files: number;
 }
 
 function report(comparison: Comparison, bytes: number): number {
@@ -218,7 +220,10 @@ function report(comparison: Comparison, bytes: number): number {
     console.log(
       `  update states: ${last.checkingStates} checking (${checkRate.toFixed(0)}/s, one per file), ` +
         `${last.downloadingStates} downloading in ${seconds(last.downloadingMs)}` +
-        (downloadRate > 0 ? ` (${downloadRate.toFixed(1)}/s)` : ''),
+        (downloadRate > 0 ? ` (${downloadRate.toFixed(1)}/s)` : '') +
+        ` (throttle bound: 2 per file + 101 percent steps + 4 per second = ${
+          2 * comparison.files + 101 + Math.ceil((last.downloadingMs / 1000) * 4)
+        })`,
     );
   }
   return ratio;
@@ -289,7 +294,7 @@ async function main(): Promise<void> {
       '-Z',
       '--parallel-max',
       '8',
-      '-sS',
+      '--no-progress-meter',
       '--fail',
       '-K',
       config,
@@ -342,6 +347,7 @@ async function main(): Promise<void> {
         reference: fullCurl,
         referenceName: 'curl -Z',
         target: 1.15,
+        files: big.payload.files.length,
       },
       big.totalBytes,
     );
@@ -352,6 +358,7 @@ async function main(): Promise<void> {
         reference: verifyOpenssl,
         referenceName: 'openssl dgst',
         target: 1.3,
+        files: big.payload.files.length,
       },
       big.totalBytes,
     );
@@ -362,6 +369,7 @@ async function main(): Promise<void> {
         reference: smallCurl,
         referenceName: 'curl -Z',
         target: 2,
+        files: small.payload.files.length,
       },
       small.totalBytes,
     );
