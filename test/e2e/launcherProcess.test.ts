@@ -124,6 +124,7 @@ describe('the built launcher as a process', () => {
       .map(Number);
     expect(children).toHaveLength(1);
     process.kill(children[0] ?? 0, 'SIGTERM');
-    expect(await run.exited).toBe(0);
+    const code = await run.exited;
+    expect(code, run.output()).toBe(0);
   });
 });

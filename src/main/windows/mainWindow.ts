@@ -39,7 +39,9 @@ async function createWindow(): Promise<AppWindow> {
   state.mainWindow = window;
   attachPageDiagnostics(window, 'main');
   window.onReadyToShow(() => {
-    void window.show();
+    window.show().catch((error: unknown) => {
+      log.warn('failed to show the window', { error });
+    });
   });
   window.onClosed(() => {
     destroyLoginView();

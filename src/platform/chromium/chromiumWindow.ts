@@ -370,18 +370,33 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (this.destroyed || this.windowId === undefined) return;
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState },
+    const windowId = this.windowId;
+    if (windowId === undefined) return;
+    await this.whileOpen(async () => {
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState },
+      });
     });
   }
 
   async show(): Promise<void> {
+    await this.whileOpen(async () => {
+      const bounds = await this.getBounds();
+      if (bounds.state === 'minimized') await this.setWindowState('normal');
+      await this.command('Page.bringToFront');
+    });
+  }
+
+  /** Runs a window operation; one that the window's closing interrupts is simply over. */
+  private async whileOpen(operation: () => Promise<void>): Promise<void> {
     if (this.destroyed) return;
-    const bounds = await this.getBounds();
-    if (bounds.state === 'minimized') await this.setWindowState('normal');
-    await this.command('Page.bringToFront');
+    try {
+      await operation();
+    } catch (error) {
+      if (this.isDestroyed() || this.connection.isClosed()) return;
+      throw error;
+    }
   }
 
   minimize(): Promise<void> {
