@@ -22,9 +22,11 @@ export function createRequestTimeout(durationMs: number, onExpire: () => void): 
   };
   start();
   return {
+    // Restarting the running timer in place is far cheaper than a new one, and downloads refresh
+    // on every chunk.
     refresh: () => {
-      clear();
-      start();
+      if (timer === undefined) start();
+      else timer.refresh();
     },
     clear,
   };

@@ -3,14 +3,13 @@
 // A file is streamed into "<destination>.download" while it is counted and hashed, and moved into
 // place only when its size and SHA-256 are exactly the expected ones.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import { createLogger } from '../../shared/log.js';
 import { createRequestTimeout, type RequestTimeout } from '../requestTimeout.js';
+import { openHashingFileWriter, type HashingFileWriter } from './fileWriterPool.js';
 
 const log = createLogger('clientUpdater');
 
@@ -21,7 +20,6 @@ export const TEMP_FILE_SUFFIX = '.download';
 export const MAX_TEXT_RESPONSE_BYTES = 64 * 1024 * 1024;
 /** An error response's body is drained (to keep the connection) up to this size, then dropped. */
 const MAX_DRAINED_ERROR_BODY_BYTES = 1024 * 1024;
-const FILE_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** A failure that the same request may cure when repeated. */
 export class TransientTransportError extends Error {
@@ -342,28 +340,18 @@ async function removeTempFile(tempPath: string): Promise<void> {
 }
 
 /** Closes the file after a failure; resolves once its descriptor is released. */
-function destroyFile(file: WriteStream, path: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (file.closed) {
-      resolve();
-      return;
-    }
-    file.once('close', () => {
-      resolve();
-    });
-    try {
-      file.destroy();
-    } catch (error) {
-      log.warn('failed to destroy file stream', { path, error });
-      resolve();
-    }
-  });
+async function closeFile(file: HashingFileWriter, path: string): Promise<void> {
+  try {
+    await file.close();
+  } catch (error) {
+    log.warn('failed to destroy file stream', { path, error });
+  }
 }
 
 /**
- * Streams the body into `tempPath`, hashing it on the way. Resolves when the file is complete and
- * closed; rejects only after the file was closed. Reading stops one byte past the expected size,
- * so an endless body cannot fill the disk.
+ * Streams the body into `tempPath`, where a worker thread writes and hashes it. Resolves when the
+ * file is complete and closed; rejects only after the file was closed. Reading stops one byte past
+ * the expected size, so an endless body cannot fill the disk.
  */
 function streamToFile(
   request: DownloadRequest,
@@ -373,7 +361,7 @@ function streamToFile(
 ): Promise<StreamedBody> {
   const { url, expectedSize, onProgress } = request;
   return new Promise<StreamedBody>((resolve, reject) => {
-    let file: WriteStream | undefined;
+    let file: HashingFileWriter | undefined;
     let response: http.IncomingMessage | undefined;
     const failAfterClose = (error: Error): void => {
       response?.destroy();
@@ -381,7 +369,7 @@ function streamToFile(
         reject(error);
         return;
       }
-      void destroyFile(file, tempPath).then(() => {
+      void closeFile(file, tempPath).then(() => {
         reject(error);
       });
     };
@@ -394,18 +382,14 @@ function streamToFile(
         onFailure: failAfterClose,
         onBody: (res, timeout) => {
           response = res;
-          const hash = createHash('sha256');
-          let received = 0;
-          const out = createWriteStream(tempPath, {
-            flags: 'w',
-            highWaterMark: FILE_WRITE_BUFFER_BYTES,
-          });
+          const out = openHashingFileWriter(tempPath);
           file = out;
+          let received = 0;
           const failLocal = (error: Error): void => {
             if (state.settle()) failAfterClose(error);
           };
-          out.on('error', failLocal);
-          out.on('drain', () => {
+          out.onError(failLocal);
+          out.onDrain(() => {
             if (!state.isSettled()) res.resume();
           });
           res.on('data', (chunk: Buffer) => {
@@ -421,7 +405,6 @@ function streamToFile(
               return;
             }
             received += chunk.length;
-            hash.update(chunk);
             if (!out.write(chunk)) res.pause();
             try {
               onProgress?.(received);
@@ -433,18 +416,18 @@ function streamToFile(
           res.on('end', () => {
             ended = true;
             if (state.isSettled()) return;
-            // Wait for the file's last bytes; the time-out no longer applies to local writes.
+            // The last bytes are local writes now; the idle time-out no longer applies.
             timeout.clear();
-            out.once('close', () => {
-              if (state.settle()) resolve({ size: received, sha256: hash.digest('hex') });
-            });
-            out.end();
+            out.finish().then((written) => {
+              if (state.settle()) resolve(written);
+            }, failLocal);
           });
           res.on('close', () => {
-            if (!ended)
+            if (!ended) {
               failLocal(
                 transportFailure('download', new Error('response closed before its end'), url),
               );
+            }
           });
         },
       },

@@ -1,0 +1,319 @@
+// Writes downloaded files on worker threads, hashing the bytes with SHA-256 as they are written, so
+// the event thread only copies each chunk into a buffer and hands it over. SHA-256 costs more CPU
+// than the rest of a download, and eight downloads at a time would otherwise queue behind one core.
+//
+// The buffers travel to a worker and back and are used again, so memory stays flat however large
+// the file. Moving the response's own chunk memory instead would save the copy, but that memory
+// comes back as garbage that the event thread's collector keeps for long: a 1 GiB file then added
+// about 250 MiB of resident memory.
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Size of one hand-over buffer; a larger chunk is split. */
+const BUFFER_BYTES = 64 * 1024;
+/** Buffers kept for reuse, across all files. */
+const MAX_FREE_BUFFERS = 128;
+/** A writer asks its producer to pause above this many bytes not yet written... */
+const PAUSE_ABOVE_BYTES = 4 * 1024 * 1024;
+/** ...and to resume once no more than this many remain. */
+const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
+/** The worker reports written bytes, and hands their buffers back, in steps of this size. */
+const ACK_STEP_BYTES = 1024 * 1024;
+/** An idle worker ends after this long, so a finished sync gives its threads back. */
+const IDLE_WORKER_MS = 10_000;
+/** Four hashing threads outpace eight streams on loopback; more only cost memory. */
+const MAX_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// The worker's code, as plain script text so that it runs the same from the sources, from the
+// tests and from the bundled build. One worker serves any number of files by id.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, writeSync, closeSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const files = new Map();
+const describe = (error) => ({
+  message: error && error.message ? error.message : String(error),
+  code: error && error.code, errno: error && error.errno, syscall: error && error.syscall,
+  path: error && error.path,
+});
+const closeQuietly = (file) => {
+  if (file.fd === undefined) return;
+  try { closeSync(file.fd); } catch {}
+  file.fd = undefined;
+};
+/** Reports the bytes taken since the last report and hands their buffers back. */
+const report = (id, file, extra) => {
+  const buffers = file.taken;
+  parentPort.postMessage({ type: 'written', id, bytes: file.unreported, buffers, ...extra }, buffers);
+  file.taken = [];
+  file.unreported = 0;
+};
+const fail = (id, file, error) => {
+  file.failed = true;
+  closeQuietly(file);
+  parentPort.postMessage({ type: 'failed', id, error: describe(error) });
+};
+parentPort.on('message', (message) => {
+  const { type, id } = message;
+  if (type === 'open') {
+    const file = {
+      fd: undefined, hash: createHash('sha256'), size: 0, failed: false, taken: [], unreported: 0,
+    };
+    files.set(id, file);
+    try {
+      file.fd = openSync(message.path, 'w');
+    } catch (error) {
+      fail(id, file, error);
+    }
+    return;
+  }
+  const file = files.get(id);
+  if (file === undefined) return;
+  if (type === 'chunk') {
+    const data = new Uint8Array(message.buffer, 0, message.length);
+    file.taken.push(message.buffer);
+    file.unreported += message.length;
+    if (!file.failed) {
+      try {
+        for (let offset = 0; offset < data.length; ) {
+          offset += writeSync(file.fd, data, offset, data.length - offset);
+        }
+        file.hash.update(data);
+        file.size += data.length;
+      } catch (error) {
+        fail(id, file, error);
+      }
+    }
+    if (file.unreported >= ${ACK_STEP_BYTES}) report(id, file);
+  } else if (type === 'finish') {
+    files.delete(id);
+    if (file.failed) return;
+    try {
+      closeSync(file.fd);
+    } catch (error) {
+      fail(id, file, error);
+      return;
+    }
+    report(id, file, { finished: { size: file.size, sha256: file.hash.digest('hex') } });
+  } else if (type === 'close') {
+    files.delete(id);
+    closeQuietly(file);
+    report(id, file, { closed: true });
+  }
+});
+`;
+
+interface WorkerError {
+  readonly message: string;
+  readonly code?: string;
+  readonly errno?: number;
+  readonly syscall?: string;
+  readonly path?: string;
+}
+
+export interface WrittenFile {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+type WorkerReply =
+  | {
+      readonly type: 'written';
+      readonly id: number;
+      readonly bytes: number;
+      readonly buffers: readonly ArrayBuffer[];
+      readonly finished?: WrittenFile;
+      readonly closed?: true;
+    }
+  | { readonly type: 'failed'; readonly id: number; readonly error: WorkerError };
+
+/** How a file's last message ended. */
+type Ending =
+  { readonly written: WrittenFile } | { readonly failed: true } | { readonly closed: true };
+
+/** One file being written; chunks are written in the order given. */
+export interface HashingFileWriter {
+  /** Copies a chunk and hands it over; false when the caller should wait for `onDrain`. */
+  write(chunk: Buffer): boolean;
+  /** Runs when the bytes not yet written have dropped low again after `write` gave false. */
+  onDrain(listener: () => void): void;
+  /** Runs once with the first write failure (a file system error, code kept). */
+  onError(listener: (error: Error) => void): void;
+  /** Closes the file after its last chunk; gives the bytes written and their SHA-256. */
+  finish(): Promise<WrittenFile>;
+  /**
+   * Closes the file without finishing it; resolves once the descriptor is released. Does nothing
+   * after `finish` or an earlier `close`.
+   */
+  close(): Promise<void>;
+}
+
+interface Job {
+  pendingBytes: number;
+  paused: boolean;
+  failure: Error | undefined;
+  drain: (() => void) | undefined;
+  error: ((error: Error) => void) | undefined;
+  settle: ((ending: Ending) => void) | undefined;
+}
+
+interface PooledWorker {
+  readonly worker: Worker;
+  readonly jobs: Map<number, Job>;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const pool: PooledWorker[] = [];
+const freeBuffers: ArrayBuffer[] = [];
+let nextJobId = 1;
+
+function toError(details: WorkerError): Error {
+  return Object.assign(new Error(details.message), {
+    ...(details.code === undefined ? {} : { code: details.code }),
+    ...(details.errno === undefined ? {} : { errno: details.errno }),
+    ...(details.syscall === undefined ? {} : { syscall: details.syscall }),
+    ...(details.path === undefined ? {} : { path: details.path }),
+  });
+}
+
+function failJob(job: Job, error: Error): void {
+  if (job.failure !== undefined) return;
+  job.failure = error;
+  job.error?.(error);
+  job.settle?.({ failed: true });
+}
+
+function onReply(job: Job, reply: WorkerReply): void {
+  if (reply.type === 'failed') {
+    failJob(job, toError(reply.error));
+    return;
+  }
+  for (const buffer of reply.buffers) {
+    if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(buffer);
+  }
+  job.pendingBytes -= reply.bytes;
+  if (reply.finished !== undefined) {
+    job.settle?.({ written: reply.finished });
+  } else if (reply.closed === true) {
+    job.settle?.({ closed: true });
+  } else if (job.paused && job.pendingBytes <= RESUME_BELOW_BYTES) {
+    job.paused = false;
+    job.drain?.();
+  }
+}
+
+function startWorker(): PooledWorker {
+  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  worker.unref();
+  const pooled: PooledWorker = { worker, jobs: new Map(), idleTimer: undefined };
+  worker.on('message', (reply: WorkerReply) => {
+    const job = pooled.jobs.get(reply.id);
+    if (job !== undefined) onReply(job, reply);
+  });
+  const lost = (error: Error): void => {
+    const index = pool.indexOf(pooled);
+    if (index >= 0) pool.splice(index, 1);
+    for (const job of pooled.jobs.values()) failJob(job, error);
+    pooled.jobs.clear();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => {
+    lost(new Error(`File writer thread stopped (exit code ${code})`));
+  });
+  pool.push(pooled);
+  return pooled;
+}
+
+/** The least busy worker, or a new one while the pool has room. */
+function pickWorker(): PooledWorker {
+  let best: PooledWorker | undefined;
+  for (const pooled of pool) {
+    if (best === undefined || pooled.jobs.size < best.jobs.size) best = pooled;
+  }
+  if (best !== undefined && (best.jobs.size === 0 || pool.length >= MAX_WORKERS)) return best;
+  return startWorker();
+}
+
+function release(pooled: PooledWorker, id: number): void {
+  pooled.jobs.delete(id);
+  if (pooled.jobs.size > 0 || pooled.idleTimer !== undefined) return;
+  pooled.idleTimer = setTimeout(() => {
+    pooled.idleTimer = undefined;
+    if (pooled.jobs.size > 0) return;
+    const index = pool.indexOf(pooled);
+    if (index >= 0) pool.splice(index, 1);
+    void pooled.worker.terminate();
+  }, IDLE_WORKER_MS);
+  pooled.idleTimer.unref();
+}
+
+/** Opens `path` for writing (created or truncated) on a worker thread. */
+export function openHashingFileWriter(path: string): HashingFileWriter {
+  const pooled = pickWorker();
+  if (pooled.idleTimer !== undefined) {
+    clearTimeout(pooled.idleTimer);
+    pooled.idleTimer = undefined;
+  }
+  const id = nextJobId++;
+  const job: Job = {
+    pendingBytes: 0,
+    paused: false,
+    failure: undefined,
+    drain: undefined,
+    error: undefined,
+    settle: undefined,
+  };
+  pooled.jobs.set(id, job);
+  pooled.worker.postMessage({ type: 'open', id, path });
+  let ended = false;
+
+  /** Sends the last message of this file and waits for the worker's answer. */
+  const end = (type: 'finish' | 'close'): Promise<Ending> => {
+    ended = true;
+    return new Promise<Ending>((resolve) => {
+      job.settle = (ending) => {
+        job.settle = undefined;
+        release(pooled, id);
+        resolve(ending);
+      };
+      if (!pooled.jobs.has(id)) {
+        // The worker is gone; nothing is left open.
+        job.settle({ closed: true });
+        return;
+      }
+      // After a failure only closing is left to do, also when finishing was asked for.
+      pooled.worker.postMessage({ type: job.failure === undefined ? type : 'close', id });
+    });
+  };
+
+  return {
+    write: (chunk) => {
+      if (ended || job.failure !== undefined) return !job.paused;
+      for (let start = 0; start < chunk.length; start += BUFFER_BYTES) {
+        const piece = chunk.subarray(start, start + BUFFER_BYTES);
+        const buffer = freeBuffers.pop() ?? new ArrayBuffer(BUFFER_BYTES);
+        new Uint8Array(buffer).set(piece);
+        pooled.worker.postMessage({ type: 'chunk', id, buffer, length: piece.length }, [buffer]);
+        job.pendingBytes += piece.length;
+      }
+      if (job.pendingBytes > PAUSE_ABOVE_BYTES) job.paused = true;
+      return !job.paused;
+    },
+    onDrain: (listener) => {
+      job.drain = listener;
+    },
+    onError: (listener) => {
+      job.error = listener;
+    },
+    finish: async () => {
+      if (ended) throw new Error('File writer already ended');
+      const ending = await end('finish');
+      if ('written' in ending) return ending.written;
+      throw job.failure ?? new Error('File writer closed before the end of the file');
+    },
+    close: async () => {
+      if (!ended) await end('close');
+    },
+  };
+}
