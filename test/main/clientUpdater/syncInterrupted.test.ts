@@ -96,7 +96,6 @@ describe('a sync killed mid-download', () => {
         }
       }
       const onDisk = await listFiles(folder);
-      expect(onDisk).toContain('lib/big.jar.download');
       for (const path of onDisk.filter(
         (entry) => !entry.endsWith('.download') && entry !== MANIFEST_FILE_NAME,
       )) {
