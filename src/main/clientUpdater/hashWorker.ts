@@ -53,7 +53,8 @@ function failAll(error: Error): void {
 }
 
 function startWorker(): Worker {
-  const started = new Worker(WORKER_SOURCE, { eval: true });
+  // No inherited execArgv: the source is plain CommonJS whatever flags or loaders started the core.
+  const started = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   started.on('message', (reply: HashReply) => {
     const job = pending.get(reply.id);
     if (job === undefined) return;
