@@ -36,6 +36,8 @@ interface PeerDefinition {
 }
 
 const DEFAULT_BACKEND_PORT = 8080;
+/** A launcher built with VELMORA_BUILD_UPDATES_URL=http://localhost:8090 uses this update server. */
+const DEFAULT_UPDATES_PORT = 8090;
 
 const PEERS: readonly PeerDefinition[] = [
   {
@@ -71,7 +73,10 @@ const PEERS: readonly PeerDefinition[] = [
         values['updates-root'] === undefined ? `; ${await ensureDemoRelease(root)}` : '';
       const server = await startUpdateServer({
         root,
-        port: parsePort(values['updates-port']),
+        port:
+          values['updates-port'] === undefined
+            ? DEFAULT_UPDATES_PORT
+            : parsePort(values['updates-port']),
         faults: parseFaults(values['updates-faults']),
       });
       return {
