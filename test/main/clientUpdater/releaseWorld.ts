@@ -9,10 +9,10 @@ import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/
 import { signRelease } from '../../../tools/release/sign.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
-export type ClientFileSpec =
+export type ClientFileContent =
   string | Buffer | { readonly content: string | Buffer; readonly mode: number };
 
-export type ClientFiles = Readonly<Record<string, ClientFileSpec>>;
+export type ClientFiles = Readonly<Record<string, ClientFileContent>>;
 
 export function sha256(bytes: Buffer | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -20,12 +20,15 @@ export function sha256(bytes: Buffer | string): string {
 
 /** Writes files given by "/"-separated path into a folder. */
 export async function writeClientFiles(folder: string, files: ClientFiles): Promise<void> {
-  for (const [path, spec] of Object.entries(files)) {
+  for (const [path, given] of Object.entries(files)) {
     const absolute = join(folder, ...path.split('/'));
     await mkdir(dirname(absolute), { recursive: true });
-    const content = typeof spec === 'string' || Buffer.isBuffer(spec) ? spec : spec.content;
+    const content = typeof given === 'string' || Buffer.isBuffer(given) ? given : given.content;
     await writeFile(absolute, content);
-    await chmod(absolute, typeof spec === 'object' && !Buffer.isBuffer(spec) ? spec.mode : 0o644);
+    await chmod(
+      absolute,
+      typeof given === 'object' && !Buffer.isBuffer(given) ? given.mode : 0o644,
+    );
   }
 }
 

@@ -67,8 +67,8 @@ const paramsOf = (entry: UpdateState | undefined) =>
   entry?.messageParams as Record<string, number> | undefined;
 
 async function expectInstalled(files: ClientFiles): Promise<void> {
-  for (const [path, spec] of Object.entries(files)) {
-    const content = typeof spec === 'string' || Buffer.isBuffer(spec) ? spec : spec.content;
+  for (const [path, given] of Object.entries(files)) {
+    const content = typeof given === 'string' || Buffer.isBuffer(given) ? given : given.content;
     expect(sha256(await readFile(join(folder, ...path.split('/')))), path).toBe(sha256(content));
   }
 }
