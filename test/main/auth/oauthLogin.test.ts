@@ -11,9 +11,9 @@ import {
 } from '../../../src/main/auth.js';
 import { loadRefreshToken } from '../../../src/main/refreshTokenStore.js';
 import { state } from '../../../src/main/state.js';
-import { listenLocal } from '../../../tools/devBackend/httpHelpers.js';
 import { loginThroughSite } from '../../helpers/loginClient.js';
 import { startSignInWorld, type SignInWorld } from '../../helpers/signInWorld.js';
+import { REFUSED_URL } from '../../helpers/refusedUrl.js';
 
 let env: SignInWorld;
 
@@ -178,9 +178,7 @@ describe('redirect failures', () => {
       name: 'an unreachable token endpoint',
       redirect: async () => {
         const url = await loginRedirect();
-        const gone = await listenLocal([]);
-        await gone.close();
-        setAuthEndpointUrls({ backendUrl: gone.url });
+        setAuthEndpointUrls({ backendUrl: REFUSED_URL });
         return url;
       },
       warning: '[auth] oauth exchange failed',

@@ -1,6 +1,4 @@
-import { once } from 'node:events';
 import { chmod, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAuthEndpointUrls } from '../../../src/main/auth.js';
 import {
@@ -21,17 +19,7 @@ import {
   waitFor,
   type LaunchWorld,
 } from './launchWorld.js';
-
-/** A loopback port that nothing listens on: one the OS just gave out and took back. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
-}
+import { REFUSED_URL } from '../../helpers/refusedUrl.js';
 
 const LAUNCHING = '[gameLauncher] launching game client';
 const UNAVAILABLE_WARNING =
@@ -297,8 +285,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`launching the demo game client ${NEEDS
 
   it('fails when the asset cipher request gets no answer', async () => {
     await world.installDemoClient();
-    const closed = `http://127.0.0.1:${String(await closedPort())}`;
-    setAuthEndpointUrls({ backendUrl: closed, siteUrl: closed });
+    setAuthEndpointUrls({ backendUrl: REFUSED_URL, siteUrl: REFUSED_URL });
     const result = await launchGame(world.launchOptions());
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.error).toContain('ECONNREFUSED');
