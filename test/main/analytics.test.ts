@@ -17,9 +17,9 @@ import {
 import type { AnalyticsRuntimeConfig } from '../../src/main/runtimeConfig.js';
 import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
-import { listenLocal } from '../../tools/devBackend/httpHelpers.js';
 import { captureLogs, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { REFUSED_URL } from '../helpers/refusedUrl.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -204,10 +204,8 @@ describe('delivery', () => {
   });
 
   it('gives an event up after three network failures', async () => {
-    const closed = await listenLocal([]);
-    await closed.close();
     setLauncherAnalyticsClient(
-      new LauncherAnalyticsClient({ ...config, host: closed.url }, randomUUID()),
+      new LauncherAnalyticsClient({ ...config, host: REFUSED_URL }, randomUUID()),
     );
     captureAnalyticsEvent('play_clicked');
     await delivered();

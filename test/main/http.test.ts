@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requestJson } from '../../src/main/http.js';
+import { REFUSED_URL } from '../helpers/refusedUrl.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -164,11 +165,7 @@ describe('requestJson', () => {
       code: 'ECONNRESET',
     });
 
-    const closedServer = http.createServer();
-    await new Promise<void>((resolve) => closedServer.listen(0, '127.0.0.1', resolve));
-    const { port } = closedServer.address() as AddressInfo;
-    await new Promise((resolve) => closedServer.close(resolve));
-    await expect(requestJson({ url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+    await expect(requestJson({ url: `${REFUSED_URL}/` })).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
   });
