@@ -13,17 +13,17 @@ import { Worker } from 'node:worker_threads';
 /** Size of one hand-over buffer; a larger chunk is split. */
 const BUFFER_BYTES = 64 * 1024;
 /** Buffers kept for reuse, across all files. */
-const MAX_FREE_BUFFERS = 128;
+const MAX_FREE_BUFFERS = 32;
 /** A writer asks its producer to pause above this many bytes not yet written... */
-const PAUSE_ABOVE_BYTES = 4 * 1024 * 1024;
+const PAUSE_ABOVE_BYTES = 1024 * 1024;
 /** ...and to resume once no more than this many remain. */
-const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
+const RESUME_BELOW_BYTES = 512 * 1024;
 /** The worker reports written bytes, and hands their buffers back, in steps of this size. */
 const ACK_STEP_BYTES = 1024 * 1024;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
 const IDLE_WORKER_MS = 10_000;
-/** Four hashing threads outpace eight streams on loopback; more only cost memory. */
-const MAX_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Two hashing threads keep up with eight streams on loopback; each more costs ~10 MiB. */
+const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 // The worker's code, as plain script text so that it runs the same from the sources, from the
 // tests and from the bundled build. One worker serves any number of files by id.
