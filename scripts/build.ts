@@ -60,11 +60,17 @@ async function buildAll(): Promise<void> {
     APP_RUNTIME_CONFIG.backendUrl,
     APP_RUNTIME_CONFIG.cdnUrl,
   ]);
-  for (const page of ['login.html', 'index.html']) {
-    const template = readFileSync(join(root, 'src/renderer', page), 'utf8');
+  // Both pages share one template and differ only in their script.
+  const template = readFileSync(join(root, 'src/renderer/page.html'), 'utf8');
+  for (const [page, script] of [
+    ['login.html', 'loginShell'],
+    ['index.html', 'launcherShell'],
+  ] as const) {
     writeFileSync(
       join(out, 'renderer', page),
-      template.replace('%CONTENT_SECURITY_POLICY%', policy.replaceAll('"', '&quot;')),
+      template
+        .replace('%CONTENT_SECURITY_POLICY%', policy.replaceAll('"', '&quot;'))
+        .replace('%PAGE_SCRIPT%', script),
     );
   }
   mkdirSync(join(out, 'renderer/assets'), { recursive: true });
