@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createLogger } from '../../shared/log.js';
-import type { UpdatePatch } from '../updateStateDefaults.js';
+import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDefaults.js';
 import { DownloadProgress } from './downloadProgress.js';
 import { applyFileMode, checkLocalFile, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
@@ -61,16 +61,7 @@ export async function syncClientFiles(
   options: SyncOptions = {},
 ): Promise<SyncResult | null> {
   if (channelFolder === null || channelFolder === undefined || channelFolder === '') {
-    setUpdateState({
-      phase: 'idle',
-      percent: 0,
-      messageKey: 'message_choose_install_folder',
-      messageParams: null,
-      message: null,
-      currentFile: null,
-      bytesPerSecond: null,
-      version: null,
-    });
+    setUpdateState({ ...DEFAULT_CLIENT_UPDATE_STATE, version: null });
     return null;
   }
   // Everything up to this first state runs before the first wait, so the caller sees "checking"
