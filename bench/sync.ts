@@ -14,17 +14,16 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
+import { ROOT, exited, median, startServer, stopServer } from './benchProcesses.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CURL = '/usr/bin/curl';
 const OPENSSL = '/usr/bin/openssl';
-const ROOT = new URL('..', import.meta.url).pathname;
 const TARGET =
   process.platform === 'linux' ? (process.arch === 'arm64' ? 'linux-arm64' : 'linux') : '';
 
@@ -93,32 +92,6 @@ async function writeContent(
   });
 }
 
-function startChild(args: readonly string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-function exited(child: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      resolve(code ?? 1);
-    });
-  });
-}
-
-async function startServer(root: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = startChild(['bench/updateServerProcess.ts', root]);
-  if (child.stdout === null) throw new Error('no stdout');
-  for await (const line of createInterface({ input: child.stdout })) {
-    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-    if (match?.[1] !== undefined) return { url: match[1], child };
-  }
-  throw new Error('the update server did not start');
-}
-
 /**
  * Bundles the sync's process as the launcher's build bundles the core, so that its memory is the
  * core's own and not that of a TypeScript loader.
@@ -167,11 +140,6 @@ async function runProgram(program: string, args: readonly string[]): Promise<Mea
   clearInterval(timer);
   if (code !== 0) throw new Error(`${program} exited with ${code}`);
   return { wallMs: performance.now() - started, peakRssKiB: peak };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(3)} s`;
@@ -374,11 +342,7 @@ async function main(): Promise<void> {
       small.totalBytes,
     );
   } finally {
-    if (server !== undefined) {
-      const done = exited(server);
-      server.kill('SIGTERM');
-      await done;
-    }
+    await stopServer(server);
     await rm(work, { recursive: true, force: true });
   }
 }

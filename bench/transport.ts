@@ -11,8 +11,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { ClientJob, ClientReport } from './transportClient.js';
+import { exited, median, startChild, startServer, stopServer } from './benchProcesses.js';
 
 const MiB = 1024 * 1024;
 const PARALLEL = 8;
@@ -26,7 +26,6 @@ const SET: readonly { count: number; size: number }[] = [
 ];
 const BIG_FILE_SIZE = 1024 * MiB;
 const FLAT_MEMORY_LIMIT_KIB = 64 * 1024;
-const ROOT = new URL('..', import.meta.url).pathname;
 
 interface SetFile {
   readonly name: string;
@@ -63,33 +62,6 @@ async function makeFile(path: string, size: number, block: Buffer, salt: number)
     out.once('error', reject);
   });
   return hash.digest('hex');
-}
-
-function startChild(args: readonly string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-/** Starts the update server in its own process and gives its URL. */
-async function startServer(root: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = startChild(['bench/transportServer.ts', root]);
-  if (child.stdout === null) throw new Error('no stdout');
-  for await (const line of createInterface({ input: child.stdout })) {
-    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-    if (match?.[1] !== undefined) return { url: match[1], child };
-  }
-  throw new Error('the update server did not start');
-}
-
-function exited(child: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      resolve(code ?? 1);
-    });
-  });
 }
 
 async function runNode(jobPath: string): Promise<ClientReport> {
@@ -141,11 +113,6 @@ async function runCurl(configPath: string): Promise<Measured> {
   const peakRssKiB = watch.stop();
   if (code !== 0) throw new Error(`curl exited with ${code}: ${errors.slice(-2000)}`);
   return { wallMs, peakRssKiB };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function line(label: string, bytes: number, runs: readonly Measured[]): string {
@@ -237,11 +204,7 @@ async function main(): Promise<void> {
       `1 GiB file: ${(big.wallMs / 1000).toFixed(3)} s, RSS ${(big.startRssKiB / 1024).toFixed(1)} MiB before, peak ${(big.peakRssKiB / 1024).toFixed(1)} MiB: +${(added / 1024).toFixed(1)} MiB (${added <= FLAT_MEMORY_LIMIT_KIB ? 'flat' : 'NOT flat'}, limit +64 MiB)`,
     );
   } finally {
-    if (server !== undefined) {
-      const done = exited(server);
-      server.kill('SIGTERM');
-      await done;
-    }
+    await stopServer(server);
     await rm(work, { recursive: true, force: true });
   }
 }
