@@ -47,6 +47,14 @@ async function main(): Promise<void> {
 
   applyEarlySwitches(app, smokeTest);
   registerAllWindowsClosedRule(app);
+  // Ended from outside (the session ends, Ctrl+C in a terminal): close the browser with us, or it
+  // would outlive the launcher.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      log.info('ending on signal', { signal });
+      app.quit(0);
+    });
+  }
 
   try {
     await app.start();

@@ -15,6 +15,7 @@ interface Run {
 }
 
 const temporary: string[] = [];
+const running = new Set<Run>();
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -37,11 +38,16 @@ function runLauncher(appRoot: string, args: string[], env: NodeJS.ProcessEnv = {
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
-  return {
+  const run: Run = {
     pid: child.pid ?? 0,
     dataFolder: join(home, '.config', 'velmora-launcher'),
     output: () => output,
-    exited: new Promise((resolve) => child.once('exit', resolve)),
+    exited: new Promise((resolve) =>
+      child.once('exit', (code) => {
+        running.delete(run);
+        resolve(code);
+      }),
+    ),
     waitForOutput: (text) =>
       new Promise((resolve) => {
         const check = (): void => {
@@ -53,6 +59,8 @@ function runLauncher(appRoot: string, args: string[], env: NodeJS.ProcessEnv = {
         check();
       }),
   };
+  running.add(run);
+  return run;
 }
 
 /** A copy of the built launcher (out/, package.json, the icon) sharing the installed modules. */
@@ -73,9 +81,32 @@ function listFilesBelow(dir: string): string[] {
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // A launcher that a failed test left running is ended like a user's session would end it.
+  for (const run of [...running]) {
+    process.kill(run.pid, 'SIGTERM');
+    await run.exited;
+  }
   for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+function browserPidOf(run: Run): number {
+  const children = readFileSync(`/proc/${run.pid}/task/${run.pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  expect(children).toHaveLength(1);
+  return children[0] ?? 0;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('the built launcher as a process', () => {
   it('passes the smoke test with exit code 0 and the report', async () => {
@@ -118,13 +149,18 @@ describe('the built launcher as a process', () => {
   it('opens the login screen and quits with code 0 when its browser window goes away', async () => {
     const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
     await run.waitForOutput('[window] login screen loaded');
-    const children = readFileSync(`/proc/${run.pid}/task/${run.pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    expect(children).toHaveLength(1);
-    process.kill(children[0] ?? 0, 'SIGTERM');
+    process.kill(browserPidOf(run), 'SIGTERM');
     const code = await run.exited;
     expect(code, run.output()).toBe(0);
+  });
+
+  it('closes its browser when it is ended with SIGTERM', async () => {
+    const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
+    await run.waitForOutput('[window] login screen loaded');
+    const browser = browserPidOf(run);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exited, run.output()).toBe(0);
+    expect(run.output()).toContain('[launcher] ending on signal');
+    expect(isAlive(browser)).toBe(false);
   });
 });
