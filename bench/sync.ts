@@ -10,15 +10,21 @@
 //   npm run bench:sync            (BENCH_ROUNDS=N to change the number of rounds, default 3)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
-import { ROOT, exited, median, startServer, stopServer } from './benchProcesses.js';
+import {
+  ROOT,
+  exited,
+  median,
+  startServer,
+  stopServer,
+  writeStampedFile,
+} from './benchProcesses.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -62,34 +68,6 @@ function bigReleaseSizes(): { path: string; size: number }[] {
     });
   }
   return files;
-}
-
-async function writeContent(
-  path: string,
-  size: number,
-  block: Buffer,
-  salt: number,
-): Promise<void> {
-  await mkdir(join(path, '..'), { recursive: true });
-  const out = createWriteStream(path, { highWaterMark: 4 * MiB });
-  for (let written = 0; written < size;) {
-    const piece = Buffer.from(block.subarray(0, Math.min(block.length, size - written)));
-    if (piece.length >= 8) piece.writeDoubleLE(salt * 1e6 + written, 0);
-    written += piece.length;
-    if (!out.write(piece)) {
-      await new Promise<void>((resolve) => {
-        out.once('drain', () => {
-          resolve();
-        });
-      });
-    }
-  }
-  await new Promise<void>((resolve, reject) => {
-    out.once('error', reject);
-    out.end(() => {
-      resolve();
-    });
-  });
 }
 
 /**
@@ -212,11 +190,11 @@ async function main(): Promise<void> {
     const bigClient = join(work, 'client-big');
     let salt = 1;
     for (const file of bigReleaseSizes()) {
-      await writeContent(join(bigClient, ...file.path.split('/')), file.size, block, salt++);
+      await writeStampedFile(join(bigClient, ...file.path.split('/')), file.size, block, salt++);
     }
     const smallClient = join(work, 'client-small');
     for (let index = 0; index < 5000; index += 1) {
-      await writeContent(
+      await writeStampedFile(
         join(smallClient, 'assets', `${Math.floor(index / 250)}`, `s-${index}.dat`),
         4096,
         block,

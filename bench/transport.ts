@@ -6,13 +6,19 @@
 //   npm run bench:transport            (BENCH_ROUNDS=N to change the number of rounds)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientJob, ClientReport } from './transportClient.js';
-import { exited, median, startChild, startServer, stopServer } from './benchProcesses.js';
+import {
+  exited,
+  median,
+  startChild,
+  startServer,
+  stopServer,
+  writeStampedFile,
+} from './benchProcesses.js';
 
 const MiB = 1024 * 1024;
 const PARALLEL = 8;
@@ -36,32 +42,6 @@ interface SetFile {
 interface Measured {
   readonly wallMs: number;
   readonly peakRssKiB: number;
-}
-
-/** Writes `size` bytes made of a random block, returning the file's SHA-256. */
-async function makeFile(path: string, size: number, block: Buffer, salt: number): Promise<string> {
-  const hash = createHash('sha256');
-  const out = createWriteStream(path, { highWaterMark: 4 * MiB });
-  for (let written = 0; written < size;) {
-    const piece = Buffer.from(block.subarray(0, Math.min(block.length, size - written)));
-    piece.writeUInt32LE(salt ^ written, 0);
-    hash.update(piece);
-    written += piece.length;
-    if (!out.write(piece)) {
-      await new Promise<void>((resolve) => {
-        out.once('drain', () => {
-          resolve();
-        });
-      });
-    }
-  }
-  await new Promise<void>((resolve, reject) => {
-    out.end(() => {
-      resolve();
-    });
-    out.once('error', reject);
-  });
-  return hash.digest('hex');
 }
 
 async function runNode(jobPath: string): Promise<ClientReport> {
@@ -135,10 +115,14 @@ async function main(): Promise<void> {
       for (let i = 0; i < count; i += 1) {
         const name = `set/${size}-${i}.bin`;
         await mkdir(join(served, 'set'), { recursive: true });
-        files.push({ name, size, sha256: await makeFile(join(served, name), size, block, salt++) });
+        files.push({
+          name,
+          size,
+          sha256: await writeStampedFile(join(served, name), size, block, salt++),
+        });
       }
     }
-    const bigSha256 = await makeFile(join(served, 'big.bin'), BIG_FILE_SIZE, block, salt++);
+    const bigSha256 = await writeStampedFile(join(served, 'big.bin'), BIG_FILE_SIZE, block, salt++);
     const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
     console.log(
       `set: ${files.length} files, ${(totalBytes / MiB).toFixed(0)} MiB; ${PARALLEL} at a time; ${ROUNDS} rounds (median shown)`,
