@@ -3,13 +3,14 @@
 //   (a) a full sync into an empty folder  beside  curl -Z --parallel-max 8 fetching the same files;
 //   (b) a sync of a complete folder (checks only)  beside  openssl dgst -sha256 over the same files;
 //   (c) a full sync of 5000 files of 4 KiB  beside  curl.
-// The update server, the sync and the yardsticks each run as their own process. Prints the wall
+// nginx serves the release (as a CDN would); the sync and the yardsticks each run as their own
+// process. Prints the wall
 // times, ratios, the sync's peak RSS and the update states it published per second. Everything is
 // made in one temporary folder that is removed at the end.
 //
 //   npm run bench:sync            (BENCH_ROUNDS=N to change the number of rounds, default 3)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,14 +18,8 @@ import { build } from 'esbuild';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
-import {
-  ROOT,
-  exited,
-  median,
-  startServer,
-  stopServer,
-  writeStampedFile,
-} from './benchProcesses.js';
+import { ROOT, exited, median, writeStampedFile } from './benchProcesses.js';
+import { startNginx, type StaticServer } from './nginxServer.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -178,7 +173,7 @@ function report(comparison: Comparison, bytes: number): number {
 async function main(): Promise<void> {
   if (TARGET === '') throw new Error('The benchmark runs on Linux.');
   const work = await mkdtemp(join(tmpdir(), 'bench-sync-'));
-  let server: ChildProcess | undefined;
+  let server: StaticServer | undefined;
   try {
     const { privateKey, publicKeyB64 } = generateSigningKeyPair();
     const block = Buffer.alloc(4 * MiB);
@@ -226,9 +221,8 @@ async function main(): Promise<void> {
     );
 
     await bundleSyncClient(work);
-    const started = await startServer(updates);
-    server = started.child;
-    const { url } = started;
+    server = await startNginx(updates, join(work, 'nginx'));
+    const { url } = server;
     const bigUrl = `${url}/client/latest/${TARGET}`;
     const smallUrl = `${url}/client/small/${TARGET}`;
     const out = join(work, 'out');
@@ -320,7 +314,7 @@ async function main(): Promise<void> {
       small.totalBytes,
     );
   } finally {
-    await stopServer(server);
+    await server?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,24 +1,18 @@
-// Benchmark of the download transport: the same set of files fetched from the local update server,
+// Benchmark of the download transport: the same set of files served by nginx and fetched
 // 8 at a time, by downloadFile and by curl (which neither hashes nor syncs, so it is the practical
 // limit of 8 streams on loopback). Server, Node client and curl each run as their own process.
 // Prints wall time, MB/s and peak RSS of each, then checks that a 1 GiB file leaves memory flat.
 //
 //   npm run bench:transport            (BENCH_ROUNDS=N to change the number of rounds)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientJob, ClientReport } from './transportClient.js';
-import {
-  exited,
-  median,
-  startChild,
-  startServer,
-  stopServer,
-  writeStampedFile,
-} from './benchProcesses.js';
+import { exited, median, startChild, writeStampedFile } from './benchProcesses.js';
+import { startNginx, type StaticServer } from './nginxServer.js';
 
 const MiB = 1024 * 1024;
 const PARALLEL = 8;
@@ -104,7 +98,7 @@ function line(label: string, bytes: number, runs: readonly Measured[]): string {
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-transport-'));
-  let server: ChildProcess | undefined;
+  let server: StaticServer | undefined;
   try {
     const served = join(work, 'served');
     await mkdir(served);
@@ -128,9 +122,8 @@ async function main(): Promise<void> {
       `set: ${files.length} files, ${(totalBytes / MiB).toFixed(0)} MiB; ${PARALLEL} at a time; ${ROUNDS} rounds (median shown)`,
     );
 
-    const started = await startServer(served);
-    server = started.child;
-    const { url } = started;
+    server = await startNginx(served, join(work, 'nginx'));
+    const { url } = server;
     const out = join(work, 'out');
     const job: ClientJob = {
       parallel: PARALLEL,
@@ -188,7 +181,7 @@ async function main(): Promise<void> {
       `1 GiB file: ${(big.wallMs / 1000).toFixed(3)} s, RSS ${(big.startRssKiB / 1024).toFixed(1)} MiB before, peak ${(big.peakRssKiB / 1024).toFixed(1)} MiB: +${(added / 1024).toFixed(1)} MiB (${added <= FLAT_MEMORY_LIMIT_KIB ? 'flat' : 'NOT flat'}, limit +64 MiB)`,
     );
   } finally {
-    await stopServer(server);
+    await server?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
