@@ -24,7 +24,11 @@ async function freePort(): Promise<number> {
     probe.listen(0, '127.0.0.1', resolve);
   });
   const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  await new Promise<void>((resolve) => {
+    probe.close(() => {
+      resolve();
+    });
+  });
   return port;
 }
 
@@ -35,7 +39,9 @@ function accepts(port: number): Promise<boolean> {
       socket.destroy();
       resolve(true);
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', () => {
+      resolve(false);
+    });
   });
 }
 
@@ -89,16 +95,16 @@ export async function startNginx(root: string, prefix: string): Promise<StaticSe
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     const ended = exited(child);
-    let alive = true;
-    void ended.then(() => (alive = false));
-    while (alive && !(await accepts(port))) {
+    const status = { alive: true };
+    void ended.then(() => (status.alive = false));
+    while (status.alive && !(await accepts(port))) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (alive) {
+    if (status.alive) {
       return {
         url: `http://127.0.0.1:${port}`,
         stop: async () => {
-          if (alive) child.kill('SIGQUIT');
+          if (status.alive) child.kill('SIGQUIT');
           await ended;
         },
       };
