@@ -29,7 +29,11 @@ const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 // tests and from the bundled build. One worker serves any number of files by id.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, writeSync, closeSync } = require('node:fs');
+const { constants, openSync, writeSync, closeSync } = require('node:fs');
+// A link at the temporary path is refused, never followed (no such flag on Windows).
+const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
+  ? 'w'
+  : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 const { createHash } = require('node:crypto');
 const files = new Map();
 const describe = (error) => ({
@@ -62,7 +66,7 @@ parentPort.on('message', (message) => {
     };
     files.set(id, file);
     try {
-      file.fd = openSync(message.path, 'w');
+      file.fd = openSync(message.path, WRITE_FLAGS);
     } catch (error) {
       fail(id, file, error);
     }

@@ -1,6 +1,7 @@
 import { chmod, lstat, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { ChannelFolders } from './channelFolders.js';
 import { hashFileInWorker } from './hashWorker.js';
 import type { ManifestFile } from './manifest.js';
 
@@ -18,18 +19,23 @@ export function hashFile(path: string): Promise<string> {
 
 /**
  * Whether the file on disk is the one the manifest lists: a regular file (a link does not count)
- * of exactly the listed size whose hash matches. The hash is computed only when the size matches.
+ * of exactly the listed size whose hash matches, below real folders only (a file reached through a
+ * linked folder does not count, and is not read). The hash is computed only when the size matches.
+ * `folders` shares what was learnt about the folders between the checks of one sync.
  */
 export async function checkLocalFile(
   channelFolder: string,
   file: ManifestFile,
+  folders: ChannelFolders = new ChannelFolders(channelFolder),
 ): Promise<LocalFileCheck> {
   const fullPath = join(channelFolder, ...file.segments);
+  if (!(await folders.parentsAreReal(file.segments))) return { matches: false, fullPath };
   let stats;
   try {
     stats = await lstat(fullPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { matches: false, fullPath };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { matches: false, fullPath };
     throw error;
   }
   if (!stats.isFile() || stats.size !== file.size) return { matches: false, fullPath };

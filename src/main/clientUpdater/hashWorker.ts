@@ -10,13 +10,15 @@ export const HASH_READ_BYTES = 128 * 1024;
 // the built core. It hashes one file at a time, in the order the requests arrive.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { closeSync, openSync, readSync } = require('node:fs');
+const { closeSync, constants, openSync, readSync } = require('node:fs');
+// A link put in place after the check looked is refused, never followed (no such flag on Windows).
+const READ_FLAGS = constants.O_NOFOLLOW === undefined ? 'r' : constants.O_RDONLY | constants.O_NOFOLLOW;
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
 parentPort.on('message', ({ id, path }) => {
   let fd;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, READ_FLAGS);
     const hash = createHash('sha256');
     for (;;) {
       const bytesRead = readSync(fd, buffer, 0, buffer.length, null);

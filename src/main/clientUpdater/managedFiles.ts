@@ -1,4 +1,4 @@
-import { readdir, rm, rmdir } from 'node:fs/promises';
+import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildManagedFileSet, MANAGED_CONTENT_ROOTS } from '../clientLayout.js';
 import type { ManifestFile } from './manifest.js';
@@ -13,30 +13,46 @@ interface WalkResult extends PruneCounts {
 }
 
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Runs a removal; false when the entry had already gone. */
+async function removeIfPresent(remove: () => Promise<void>): Promise<boolean> {
+  try {
+    await remove();
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
 }
 
 /**
  * Removes from one managed root every file the release does not list and every folder left empty.
- * Links are removed or kept like files and never followed. The root itself always stays.
+ * Links are removed or kept like files and never followed; a root that is itself a link (or a
+ * file) is removed as an unlisted file, so nothing outside the channel folder is walked. An entry
+ * that vanishes meanwhile is skipped. A real root folder always stays.
  */
 export async function pruneManagedRoot(
   channelFolder: string,
   rootName: string,
   expectedPaths: ReadonlySet<string>,
 ): Promise<PruneCounts> {
+  const rootPath = join(channelFolder, rootName);
+  let stats;
   try {
-    const { removedFiles, removedDirectories } = await pruneFolder(
-      join(channelFolder, rootName),
-      rootName,
-      expectedPaths,
-    );
-    return { removedFiles, removedDirectories };
+    stats = await lstat(rootPath);
   } catch (error) {
     if (isMissing(error)) return { removedFiles: 0, removedDirectories: 0 };
     throw error;
   }
+  if (!stats.isDirectory()) {
+    const removed = await removeIfPresent(() => unlink(rootPath));
+    return { removedFiles: removed ? 1 : 0, removedDirectories: 0 };
+  }
+  const walked = await pruneFolder(rootPath, rootName, expectedPaths);
+  return { removedFiles: walked.removedFiles, removedDirectories: walked.removedDirectories };
 }
 
 async function pruneFolder(
@@ -44,7 +60,14 @@ async function pruneFolder(
   relativePath: string,
   expectedPaths: ReadonlySet<string>,
 ): Promise<WalkResult> {
-  const entries = await readdir(absolutePath, { withFileTypes: true });
+  let entries;
+  try {
+    entries = await readdir(absolutePath, { withFileTypes: true });
+  } catch (error) {
+    // The folder itself has gone (or been replaced by a file) since it was listed.
+    if (isMissing(error)) return { removedFiles: 0, removedDirectories: 0, remaining: 0 };
+    throw error;
+  }
   let removedFiles = 0;
   let removedDirectories = 0;
   let remaining = 0;
@@ -55,16 +78,14 @@ async function pruneFolder(
       const inner = await pruneFolder(entryPath, entryRelativePath, expectedPaths);
       removedFiles += inner.removedFiles;
       removedDirectories += inner.removedDirectories;
-      if (inner.remaining === 0) {
-        await rmdir(entryPath);
-        removedDirectories += 1;
-      } else {
+      if (inner.remaining > 0) {
         remaining += 1;
+      } else if (await removeIfPresent(() => rmdir(entryPath))) {
+        removedDirectories += 1;
       }
     } else if (expectedPaths.has(entryRelativePath)) {
       remaining += 1;
-    } else {
-      await rm(entryPath);
+    } else if (await removeIfPresent(() => unlink(entryPath))) {
       removedFiles += 1;
     }
   }

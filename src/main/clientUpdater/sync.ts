@@ -1,12 +1,15 @@
 import type { KeyObject } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createLogger } from '../../shared/log.js';
 import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDefaults.js';
 import { DownloadProgress } from './downloadProgress.js';
+import { ChannelFolders } from './channelFolders.js';
 import { applyFileMode, checkLocalFile, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
+import { createTemporaryNamer } from './temporaryNames.js';
 import { downloadFile, type TransportOptions } from './transport.js';
 
 const log = createLogger('clientUpdater');
@@ -32,6 +35,10 @@ export interface SyncOptions extends ReleaseLocation, TransportOptions {
 interface PendingDownload {
   readonly file: ManifestFile;
   readonly fullPath: string;
+}
+
+interface PlannedDownload extends PendingDownload {
+  readonly tempPath: string;
 }
 
 /** "[position/count] path", the position counted from 1. */
@@ -89,6 +96,7 @@ export async function syncClientFiles(
   });
 
   await mkdir(channelFolder, { recursive: true });
+  const folders = new ChannelFolders(channelFolder);
 
   const pending: PendingDownload[] = [];
   let verifiedBytes = 0;
@@ -102,14 +110,19 @@ export async function syncClientFiles(
       currentFile: buildProgressFileLabel(index + 1, files.length, file.path),
       bytesPerSecond: null,
     });
-    const check = await checkLocalFile(channelFolder, file);
+    const check = await checkLocalFile(channelFolder, file, folders);
     if (check.matches) verifiedBytes += file.size;
     else pending.push({ file, fullPath: check.fullPath });
   }
 
   let parallel = 0;
   if (pending.length > 0) {
-    parallel = await downloadAll(pending, baseUrl, version, setUpdateState, options);
+    const temporaryPathOf = createTemporaryNamer(files);
+    const planned = pending.map((item) => ({
+      ...item,
+      tempPath: join(channelFolder, ...temporaryPathOf(item.file).split('/')),
+    }));
+    parallel = await downloadAll(planned, folders, baseUrl, version, setUpdateState, options);
   }
 
   await writeManifestFile(channelFolder, manifest.rawManifest);
@@ -163,7 +176,8 @@ async function cleanUp(
  * order. Gives the number of workers; throws the first failure once every worker has stopped.
  */
 async function downloadAll(
-  pending: readonly PendingDownload[],
+  pending: readonly PlannedDownload[],
+  folders: ChannelFolders,
   baseUrl: string,
   version: string | null,
   setUpdateState: UpdateStateSetter,
@@ -189,7 +203,7 @@ async function downloadAll(
   const downloadOne = async (position: number): Promise<void> => {
     const item = pending[position];
     if (item === undefined) return;
-    const { file, fullPath } = item;
+    const { file, fullPath, tempPath } = item;
     progress.start(position, buildProgressFileLabel(position + 1, pending.length, file.path));
     try {
       await downloadFile(
@@ -198,6 +212,8 @@ async function downloadAll(
           destinationPath: fullPath,
           expectedSize: file.size,
           expectedSha256: file.sha256,
+          tempPath,
+          prepareFolder: () => folders.prepareParents(file.segments),
           onProgress: (bytes) => {
             progress.report(position, bytes);
           },

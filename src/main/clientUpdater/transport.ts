@@ -48,6 +48,13 @@ export interface DownloadRequest {
   readonly expectedSha256: string;
   /** Receives the bytes received so far in the current attempt. */
   readonly onProgress?: (bytesReceived: number) => void;
+  /** The temporary file; the destination followed by TEMP_FILE_SUFFIX when absent. */
+  readonly tempPath?: string;
+  /**
+   * Makes the destination's folder ready; when absent it is created with its parents. The sync
+   * passes its own, which also replaces links and files that stand where a folder belongs.
+   */
+  readonly prepareFolder?: () => Promise<void>;
 }
 
 export interface DownloadResult {
@@ -116,9 +123,13 @@ export function downloadFileOnce(
   return downloadAttempt(request, options, false);
 }
 
-/** Removes the destination if present, then renames the temporary file to it. */
+/**
+ * Removes the destination if present, then renames the temporary file to it. A folder standing at
+ * the destination (left by an older layout) is removed with its content; a link is removed, never
+ * followed.
+ */
 export async function replaceFile(tempPath: string, destinationPath: string): Promise<void> {
-  await rm(destinationPath, { force: true });
+  await rm(destinationPath, { force: true, recursive: true });
   await rename(tempPath, destinationPath);
 }
 
@@ -310,9 +321,13 @@ async function downloadAttempt(
   freshConnection: boolean,
 ): Promise<DownloadResult> {
   const { url, destinationPath, expectedSize, expectedSha256 } = request;
-  const tempPath = destinationPath + TEMP_FILE_SUFFIX;
-  await mkdir(dirname(destinationPath), { recursive: true });
-  await rm(tempPath, { force: true });
+  const tempPath = request.tempPath ?? destinationPath + TEMP_FILE_SUFFIX;
+  if (request.prepareFolder === undefined) {
+    await mkdir(dirname(destinationPath), { recursive: true });
+  } else {
+    await request.prepareFolder();
+  }
+  await rm(tempPath, { force: true, recursive: true });
 
   let body: StreamedBody;
   try {

@@ -89,13 +89,19 @@ describe('local files', () => {
     );
     await mkdir(join(folder, 'lib', 'dir.jar'));
     expect((await checkLocalFile(folder, manifestFile('lib/dir.jar', ''))).matches).toBe(false);
+    // A file where a folder belongs (an older layout), and a file reached through a linked folder.
+    await writeFile(join(folder, 'plain'), 'x');
+    expect((await checkLocalFile(folder, manifestFile('plain/inner', 'x'))).matches).toBe(false);
+    await symlink(join(folder, 'lib'), join(folder, 'linked'));
+    expect((await checkLocalFile(folder, manifestFile('linked/a.jar', 'hello'))).matches).toBe(
+      false,
+    );
   });
 
   it('passes on failures other than a missing file', async () => {
-    await writeFile(join(folder, 'plain'), 'x');
-    await expect(checkLocalFile(folder, manifestFile('plain/inner', 'x'))).rejects.toMatchObject({
-      code: 'ENOTDIR',
-    });
+    await expect(
+      checkLocalFile(folder, manifestFile(`lib/${'n'.repeat(300)}`, 'x')),
+    ).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
   });
 
   it.runIf(process.platform !== 'win32')(

@@ -1,3 +1,4 @@
+import { existsSync, unlinkSync } from 'node:fs';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,5 +108,36 @@ describe('pruning the managed roots', () => {
       removedFiles: 0,
       removedDirectories: 0,
     });
+  });
+
+  it('skips only the entries that vanish while it runs', async () => {
+    const count = 400;
+    await put(...Array.from({ length: count }, (_, index) => `lib/old-${index}.jar`));
+    await put('lib/game.jar');
+    // The prune goes through the folder in the order the file system lists it; another process
+    // removes files from the far end meanwhile, once the prune has listed the folder.
+    const order = (await readdir(join(folder, 'lib'))).filter((name) => name !== 'game.jar');
+    const pruning = pruneManagedRoot(folder, 'lib', new Set(['lib/game.jar']));
+    const status = { settled: false };
+    void pruning.finally(() => (status.settled = true));
+    let removedBeside = 0;
+    let next = order.length - 1;
+    while (!status.settled && existsSync(join(folder, 'lib', order[0] ?? ''))) {
+      await new Promise(setImmediate);
+    }
+    while (!status.settled && next > 0) {
+      try {
+        unlinkSync(join(folder, 'lib', order[next] ?? ''));
+        removedBeside += 1;
+      } catch {
+        // The prune was there first.
+      }
+      next -= 1;
+      await new Promise(setImmediate);
+    }
+    const counts = await pruning;
+    expect(removedBeside).toBeGreaterThan(0);
+    expect(counts.removedFiles + removedBeside).toBe(count);
+    expect(await tree(folder)).toEqual(['lib/', 'lib/game.jar']);
   });
 });

@@ -1,0 +1,27 @@
+import { TEMP_FILE_SUFFIX } from './transport.js';
+import type { ManifestFile } from './manifest.js';
+
+/**
+ * Names the temporary files of a release's downloads: each gets the file's path followed by
+ * ".download", unless that names a file or folder of the release or a temporary file named before;
+ * then ".1.download", ".2.download" and so on. Compared without letter case, as Windows and macOS
+ * folders compare names. Gives "/"-separated relative paths.
+ */
+export function createTemporaryNamer(
+  listed: readonly ManifestFile[],
+): (file: ManifestFile) => string {
+  const taken = new Set<string>();
+  for (const file of listed) {
+    for (let depth = 1; depth <= file.segments.length; depth += 1) {
+      taken.add(file.segments.slice(0, depth).join('/').toLowerCase());
+    }
+  }
+  return (file) => {
+    let candidate = file.path + TEMP_FILE_SUFFIX;
+    for (let counter = 1; taken.has(candidate.toLowerCase()); counter += 1) {
+      candidate = `${file.path}.${counter}${TEMP_FILE_SUFFIX}`;
+    }
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  };
+}
