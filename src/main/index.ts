@@ -11,6 +11,7 @@ import { createLogger, setLogSink } from '../shared/log.js';
 import { setEmbeddedBrowsingData } from './auth.js';
 import { initManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
+import { installLastResortHandler } from './lastResortHandler.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { getRendererDevServerUrl } from './paths.js';
@@ -23,6 +24,7 @@ import { MAIN_WINDOW_BACKGROUND } from './windows/mainWindow.js';
 const log = createLogger('launcher');
 
 async function main(): Promise<void> {
+  installLastResortHandler();
   // A build with a manifest key that does not parse must not start at all.
   initManifestPublicKey();
   const smokeTest = getLaunchMode() === 'smoke-test';

@@ -7,6 +7,7 @@ import { REPO_ROOT } from '../helpers/repoRoot.js';
 
 interface Run {
   readonly pid: number;
+  readonly home: string;
   /** The launcher's per-user data folder in this run's home. */
   readonly dataFolder: string;
   readonly output: () => string;
@@ -40,6 +41,7 @@ function runLauncher(appRoot: string, args: string[], env: NodeJS.ProcessEnv = {
   child.stderr.on('data', collect);
   const run: Run = {
     pid: child.pid ?? 0,
+    home,
     dataFolder: join(home, '.config', 'velmora-launcher'),
     output: () => output,
     exited: new Promise((resolve) =>
@@ -162,5 +164,11 @@ describe('the built launcher as a process', () => {
     expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).toContain('[launcher] ending on signal');
     expect(isAlive(browser)).toBe(false);
+    // Everything the launcher and its browser wrote is in the launcher's data folder.
+    const outside = listFilesBelow(run.home).filter(
+      (name) => !join(run.home, name).startsWith(run.dataFolder),
+    );
+    expect(outside.sort()).toEqual(['.config']);
+    expect(listFilesBelow(join(run.dataFolder, 'browser-profile'))).toContain('Default');
   });
 });

@@ -41,7 +41,12 @@ export interface ChromiumAppOptions {
   readonly userDataPath?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly exit?: (code: number) => void;
+  /** How long the browser may take to answer its first command; BROWSER_START_TIMEOUT_MS. */
+  readonly browserStartTimeoutMs?: number;
 }
+
+/** A browser that has not answered its first command by then is taken to hang, and is ended. */
+export const BROWSER_START_TIMEOUT_MS = 30_000;
 
 /** The first window's size, given to the browser before it opens its first window. */
 const INITIAL_WINDOW_SIZE = '960,540';
@@ -56,6 +61,20 @@ export const BROWSER_FLAGS = [
   '--disable-quic',
   '--disable-extensions',
 ] as const;
+
+/**
+ * The browser's environment: the launcher's own, with the configuration and cache folders moved
+ * into the launcher's browser profile. Chromium writes some files there whatever its profile
+ * folder is (a crash-report folder even with crash reporting off), and they belong to us.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  if (process.platform === 'win32' || process.platform === 'darwin') return env;
+  return {
+    ...env,
+    XDG_CONFIG_HOME: join(profileDir, 'xdg-config'),
+    XDG_CACHE_HOME: join(profileDir, 'xdg-cache'),
+  };
+}
 
 export function wrapBridgeScript(bundle: string, boot: BridgeBoot): string {
   return `(() => {\nconst __velmoraBridgeBoot = ${JSON.stringify(boot)};\n${bundle}\n})();`;
@@ -157,11 +176,27 @@ export class ChromiumApp implements DesktopApp {
     prepareBrowserProfile(this.profileDir);
     const child = spawn(browserPath, this.browserArgs(this.pageServer.origin + BOOT_PATH), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: this.options.env ?? process.env,
+      env: browserEnvironment(this.options.env ?? process.env, this.profileDir),
     });
     this.child = child;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.connection = connection;
+    // A browser that does not answer in time is taken to hang: it is ended, and the start fails
+    // once it is gone.
+    const timeoutMs = this.options.browserStartTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
+    const startLimit = { passed: false };
+    const startTimer = setTimeout(() => {
+      startLimit.passed = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    const gone = new Promise<void>((resolve) => {
+      child.once('exit', () => {
+        resolve();
+      });
+      child.once('error', () => {
+        resolve();
+      });
+    });
     const exited = new Promise<never>((_resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code, signal) => {
@@ -185,7 +220,18 @@ export class ChromiumApp implements DesktopApp {
     connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.liveWindows.get(targetId)?.markCrashed({ reason: status, exitCode: errorCode });
     });
-    await Promise.race([connection.send('Browser.getVersion'), exited]);
+    try {
+      await Promise.race([connection.send('Browser.getVersion'), exited]);
+    } catch (error) {
+      if (!startLimit.passed) throw error;
+      await gone;
+      throw new Error(
+        `The browser ${browserPath} did not answer within ${timeoutMs} ms of starting; it was ended.`,
+        { cause: error },
+      );
+    } finally {
+      clearTimeout(startTimer);
+    }
     await connection.send('Target.setDiscoverTargets', { discover: true });
     this.ready = true;
   }

@@ -1,0 +1,149 @@
+// What `npm start` and `npm test` need from the machine beyond Node.js and the npm packages, and
+// the decision of what to do about whatever is missing. Pure: the probing and the running of
+// apt-get are in ensureSystemPackages.ts.
+
+export type SetupPurpose = 'start' | 'test';
+
+export interface SystemRequirement {
+  /** What a player or maintainer reads in a message: the program and why it is needed. */
+  readonly label: string;
+  /** The Debian package that provides it. */
+  readonly debianPackage: string;
+  /** `start` is needed by both commands; `test` only by the test command. */
+  readonly purpose: SetupPurpose;
+  /** A program looked up on PATH, or the browser search of the launcher itself. */
+  readonly probe: { readonly program: string } | 'browser';
+  /** Needed on Linux only (the private Secret Service of the credential store tests). */
+  readonly linuxOnly?: boolean;
+}
+
+export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
+  {
+    label: 'a Chromium-family browser (the launcher draws its window with it)',
+    debianPackage: 'chromium',
+    purpose: 'start',
+    probe: 'browser',
+  },
+  {
+    label: 'curl (the benchmarks compare downloads with it)',
+    debianPackage: 'curl',
+    purpose: 'test',
+    probe: { program: 'curl' },
+  },
+  {
+    label: 'openssl (the reference of the token encryption tests and the benchmarks)',
+    debianPackage: 'openssl',
+    purpose: 'test',
+    probe: { program: 'openssl' },
+  },
+  {
+    label: 'a JDK with javac (compiles the demo game client)',
+    debianPackage: 'default-jdk-headless',
+    purpose: 'test',
+    probe: { program: 'javac' },
+  },
+  {
+    label: 'ps (identifies the running game client)',
+    debianPackage: 'procps',
+    purpose: 'test',
+    probe: { program: 'ps' },
+  },
+  {
+    label: 'dbus-run-session (a private D-Bus session for the credential store tests)',
+    debianPackage: 'dbus',
+    purpose: 'test',
+    probe: { program: 'dbus-run-session' },
+    linuxOnly: true,
+  },
+  {
+    label: 'dbus-send (waits for the Secret Service of the credential store tests)',
+    debianPackage: 'dbus',
+    purpose: 'test',
+    probe: { program: 'dbus-send' },
+    linuxOnly: true,
+  },
+  {
+    label: 'gnome-keyring-daemon (the Secret Service of the credential store tests)',
+    debianPackage: 'gnome-keyring',
+    purpose: 'test',
+    probe: { program: 'gnome-keyring-daemon' },
+    linuxOnly: true,
+  },
+  {
+    label: 'secret-tool (the credential store tests)',
+    debianPackage: 'libsecret-tools',
+    purpose: 'test',
+    probe: { program: 'secret-tool' },
+    linuxOnly: true,
+  },
+];
+
+/** The requirements of one command on one platform: `test` includes everything `start` needs. */
+export function requirementsFor(
+  purpose: SetupPurpose,
+  platform: NodeJS.Platform,
+): SystemRequirement[] {
+  return SYSTEM_REQUIREMENTS.filter(
+    (requirement) =>
+      (purpose === 'test' || requirement.purpose === 'start') &&
+      (requirement.linuxOnly !== true || platform === 'linux'),
+  );
+}
+
+export interface SetupSituation {
+  /** The requirements that the probe did not find. */
+  readonly missing: readonly SystemRequirement[];
+  readonly isRoot: boolean;
+  readonly hasAptGet: boolean;
+}
+
+export type SetupPlan =
+  | { readonly kind: 'ready' }
+  | {
+      readonly kind: 'install';
+      readonly packages: readonly string[];
+      /** Program and arguments, run in order. */
+      readonly commands: readonly (readonly string[])[];
+    }
+  | { readonly kind: 'stop'; readonly message: string };
+
+const INSTALL_ARGS = ['install', '-y', '-qq', '--no-install-recommends'] as const;
+
+/**
+ * Decides what to do about the missing requirements: nothing when none is missing; as root on a
+ * machine with apt-get, refresh the package lists and install the packages; otherwise a message
+ * that names what is missing and, where apt-get exists, the one command that installs it.
+ */
+export function planSystemPackages(situation: SetupSituation): SetupPlan {
+  const { missing } = situation;
+  if (missing.length === 0) return { kind: 'ready' };
+  const packages = [...new Set(missing.map((requirement) => requirement.debianPackage))];
+  if (situation.isRoot && situation.hasAptGet) {
+    return {
+      kind: 'install',
+      packages,
+      commands: [
+        ['apt-get', 'update', '-qq'],
+        ['apt-get', ...INSTALL_ARGS, ...packages],
+      ],
+    };
+  }
+  const lines = ['This machine lacks what the command needs:'];
+  for (const requirement of missing) lines.push(`  - ${requirement.label}`);
+  if (situation.hasAptGet) {
+    lines.push(
+      'Install it with this command (or run the same npm command as root):',
+      `  sudo apt-get update && sudo apt-get ${INSTALL_ARGS.join(' ')} ${packages.join(' ')}`,
+    );
+  } else {
+    lines.push(
+      `Install it with the system's package manager (Debian packages: ${packages.join(', ')}).`,
+    );
+  }
+  if (missing.some((requirement) => requirement.probe === 'browser')) {
+    lines.push(
+      'Chromium, Chrome or Edge serve as the browser; VELMORA_BROWSER may name its program file.',
+    );
+  }
+  return { kind: 'stop', message: lines.join('\n') };
+}

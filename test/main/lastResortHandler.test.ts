@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+
+let dir = '';
+beforeEach(async () => {
+  dir = await makeTempDir('last-resort');
+});
+afterEach(() => removeTempDir(dir));
+
+it.each([
+  ['throw', 'uncaught exception', 'failDeepInside'],
+  ['reject', 'unhandled rejection', 'failDeepInside'],
+])(
+  'a process that fails by %s logs the %s with its stack before it ends with code 1',
+  async (how, what, frame) => {
+    const logPath = join(dir, 'launcher.log');
+    const child = spawn(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        join(REPO_ROOT, 'test/main/fixtures/failUnhandled.ts'),
+        logPath,
+        how,
+      ],
+      { stdio: 'ignore' },
+    );
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    const lines = readFileSync(logPath, 'utf8').trim().split('\n');
+    expect(lines[0]).toContain('[fixture] running');
+    const last = lines.at(-1) ?? '';
+    expect(last).toContain(`[error] [launcher] ${what}; the launcher ends`);
+    const record = JSON.parse(last.slice(last.indexOf('{'))) as {
+      error: { message: string; stack: string };
+    };
+    expect(record.error.message).toBe('nobody catches this');
+    expect(record.error.stack).toContain(frame);
+  },
+);

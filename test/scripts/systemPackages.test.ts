@@ -1,0 +1,209 @@
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  planSystemPackages,
+  requirementsFor,
+  SYSTEM_REQUIREMENTS,
+  type SystemRequirement,
+} from '../../scripts/systemPackages.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+
+function requirement(debianPackage: string): SystemRequirement {
+  const found = SYSTEM_REQUIREMENTS.find((entry) => entry.debianPackage === debianPackage);
+  if (found === undefined) throw new Error(`no requirement for ${debianPackage}`);
+  return found;
+}
+
+describe('planSystemPackages', () => {
+  it('needs only the browser to start, and everything else too to test (Linux only extras)', () => {
+    expect(requirementsFor('start', 'linux').map((entry) => entry.debianPackage)).toEqual([
+      'chromium',
+    ]);
+    const forTests = requirementsFor('test', 'linux').map((entry) => entry.debianPackage);
+    for (const name of ['chromium', 'curl', 'openssl', 'default-jdk-headless', 'procps']) {
+      expect(forTests).toContain(name);
+    }
+    expect(forTests).toContain('gnome-keyring');
+    expect(requirementsFor('test', 'darwin').map((entry) => entry.debianPackage)).not.toContain(
+      'gnome-keyring',
+    );
+  });
+
+  it.each([
+    {
+      situation: 'nothing missing',
+      missing: [],
+      isRoot: false,
+      hasAptGet: false,
+      expected: { kind: 'ready' },
+    },
+    {
+      situation: 'root with apt-get: refresh the lists, then install each package once',
+      missing: ['chromium', 'dbus', 'dbus', 'curl'],
+      isRoot: true,
+      hasAptGet: true,
+      expected: {
+        kind: 'install',
+        packages: ['chromium', 'dbus', 'curl'],
+        commands: [
+          ['apt-get', 'update', '-qq'],
+          [
+            'apt-get',
+            'install',
+            '-y',
+            '-qq',
+            '--no-install-recommends',
+            'chromium',
+            'dbus',
+            'curl',
+          ],
+        ],
+      },
+    },
+  ])('$situation', ({ missing, isRoot, hasAptGet, expected }) => {
+    expect(planSystemPackages({ missing: missing.map(requirement), isRoot, hasAptGet })).toEqual(
+      expected,
+    );
+  });
+
+  it('stops with the one command when apt-get exists but the user is not root', () => {
+    const plan = planSystemPackages({
+      missing: [requirement('chromium'), requirement('curl')],
+      isRoot: false,
+      hasAptGet: true,
+    });
+    expect(plan.kind).toBe('stop');
+    const message = plan.kind === 'stop' ? plan.message : '';
+    expect(message).toContain(
+      'sudo apt-get update && sudo apt-get install -y -qq --no-install-recommends chromium curl',
+    );
+    expect(message).toContain('a Chromium-family browser');
+    expect(message).toContain('VELMORA_BROWSER');
+  });
+
+  it('stops with the package names when there is no apt-get, even as root', () => {
+    const plan = planSystemPackages({
+      missing: [requirement('openssl')],
+      isRoot: true,
+      hasAptGet: false,
+    });
+    expect(plan.kind).toBe('stop');
+    const message = plan.kind === 'stop' ? plan.message : '';
+    expect(message).toContain("system's package manager (Debian packages: openssl)");
+    expect(message).not.toContain('apt-get');
+    expect(message).not.toContain('VELMORA_BROWSER');
+  });
+});
+
+describe('scripts/ensureSystemPackages.ts as a process', () => {
+  const temporary: string[] = [];
+  afterEach(() => {
+    for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function run(
+    purpose: string,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ code: number | null; output: string }> {
+    const child = spawn(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        join(REPO_ROOT, 'scripts/ensureSystemPackages.ts'),
+        purpose,
+      ],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return new Promise((resolve) =>
+      child.once('close', (code) => {
+        resolve({ code, output });
+      }),
+    );
+  }
+
+  /**
+   * A PATH folder holding links to this machine's programs for every test requirement except the
+   * ones left out, and a stand-in apt-get that records its arguments and "installs" curl by linking
+   * it, so the install branch runs for real without changing the machine.
+   */
+  /** The program's file on this machine's PATH. */
+  function which(program: string): string | undefined {
+    return (process.env.PATH ?? '')
+      .split(':')
+      .map((folder) => join(folder, program))
+      .find((candidate) => existsSync(candidate));
+  }
+
+  /**
+   * A PATH folder holding links to this machine's programs for every test requirement except the
+   * ones left out, and a stand-in apt-get that records its arguments and "installs" curl by linking
+   * it, so the install branch runs for real without changing the machine.
+   */
+  function pathWithout(leftOut: readonly string[]): { env: NodeJS.ProcessEnv; aptLog: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-path-'));
+    temporary.push(dir);
+    const aptLog = join(dir, 'apt-get.log');
+    for (const entry of requirementsFor('test', process.platform)) {
+      if (entry.probe === 'browser' || leftOut.includes(entry.probe.program)) continue;
+      const real = which(entry.probe.program);
+      if (real !== undefined) symlinkSync(real, join(dir, entry.probe.program));
+    }
+    writeFileSync(
+      join(dir, 'apt-get'),
+      `#!/bin/sh\necho "$*" >> '${aptLog}'\n` +
+        `if [ "$1" = install ]; then /bin/ln -s '${which('curl') ?? ''}' '${dir}/curl'; fi\n`,
+    );
+    chmodSync(join(dir, 'apt-get'), 0o755);
+    return { env: { PATH: dir, HOME: dir }, aptLog };
+  }
+
+  it('does nothing and succeeds on this machine, which has everything', async () => {
+    const result = await run('test', { ...process.env, VELMORA_BROWSER: '' });
+    expect(result, result.output).toEqual({ code: 0, output: '' });
+  });
+
+  it('installs what is missing through apt-get when root, else names the command and stops', async () => {
+    const { env, aptLog } = pathWithout(['curl']);
+    const result = await run('test', env);
+    if (process.getuid?.() === 0) {
+      expect(result.code, result.output).toBe(0);
+      expect(result.output).toContain('Installing Debian packages: curl');
+      expect(readFileSync(aptLog, 'utf8')).toBe(
+        'update -qq\ninstall -y -qq --no-install-recommends curl\n',
+      );
+    } else {
+      expect(result.code).toBe(1);
+      expect(result.output).toContain('sudo apt-get update && sudo apt-get install');
+    }
+  });
+
+  it('stops with a clear message when neither the program nor apt-get is found', async () => {
+    const { env } = pathWithout(['openssl']);
+    rmSync(join(env.PATH ?? '', 'apt-get'));
+    const result = await run('test', env);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('This machine lacks what the command needs:');
+    expect(result.output).toContain('openssl');
+    expect(result.output).toContain('Debian packages: openssl');
+  });
+
+  it('the start needs only the browser', async () => {
+    const { env } = pathWithout(['openssl', 'curl']);
+    rmSync(join(env.PATH ?? '', 'apt-get'));
+    expect(await run('start', env)).toEqual({ code: 0, output: '' });
+  });
+});
