@@ -81,33 +81,55 @@ function hasCode(error: unknown, ...codes: string[]): boolean {
   return isObject(error) && typeof error.code === 'string' && codes.includes(error.code);
 }
 
+/** The file paths an installed manifest lists: the safe ones, and the raw values that are not. */
+export interface InstalledManifestPathList {
+  readonly paths: readonly string[];
+  readonly unsafe: readonly string[];
+}
+
+const NO_MANIFEST_PATHS: InstalledManifestPathList = Object.freeze({ paths: [], unsafe: [] });
+
 /**
- * The safe paths the installed manifest lists, without checking its signature: used only to know
- * what to move or remove. A missing manifest or text that is not JSON lists nothing.
+ * The paths the installed manifest lists, without checking its signature: used only to know what
+ * to move or remove. A link, a FIFO or a device in its place lists nothing (it is not followed,
+ * and reading a FIFO would never end); a missing manifest or text that is not JSON lists nothing.
  */
-export async function readInstalledManifestPaths(channelFolder: string): Promise<string[]> {
+export async function readInstalledManifestPathList(
+  channelFolder: string,
+): Promise<InstalledManifestPathList> {
+  const manifestPath = join(channelFolder, MANIFEST_FILE_NAME);
   let text: string;
   try {
-    text = await readFile(join(channelFolder, MANIFEST_FILE_NAME), 'utf8');
+    const entry = await lstat(manifestPath);
+    if (!entry.isFile() && !entry.isDirectory()) return NO_MANIFEST_PATHS;
+    text = await readFile(manifestPath, 'utf8');
   } catch (error) {
-    if (hasCode(error, 'ENOENT')) return [];
+    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return NO_MANIFEST_PATHS;
     throw error;
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return NO_MANIFEST_PATHS;
   }
   const payload = isObject(parsed) ? parsed.payload : undefined;
   const files = isObject(payload) ? payload.files : undefined;
-  if (!Array.isArray(files)) return [];
+  if (!Array.isArray(files)) return NO_MANIFEST_PATHS;
   const paths: string[] = [];
+  const unsafe: string[] = [];
   for (const entry of files as unknown[]) {
-    const normalized = normalizeManifestRelativePath(isObject(entry) ? entry.path : undefined);
+    const raw = isObject(entry) ? entry.path : undefined;
+    const normalized = normalizeManifestRelativePath(raw);
     if (normalized !== null) paths.push(normalized.relativePath);
+    else unsafe.push(describeRawPath(raw));
   }
-  return paths;
+  return { paths, unsafe };
+}
+
+/** The safe paths the installed manifest lists (see `readInstalledManifestPathList`). */
+export async function readInstalledManifestPaths(channelFolder: string): Promise<string[]> {
+  return [...(await readInstalledManifestPathList(channelFolder)).paths];
 }
 
 function byCodeUnits(a: string, b: string): number {

@@ -99,8 +99,48 @@ export interface PlatformPaths {
   userDataPath(): string;
 }
 
+/** The desktop shell: the system browser and the default application of a file or folder. */
+export interface DesktopShell {
+  /** Opens the URL in the system browser; fails when no opener could be started. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the OS's default application: "" on success, else an error text. */
+  openPath(target: string): Promise<string>;
+}
+
+export interface FolderPickerRequest {
+  readonly title: string;
+  /** The folder the picker starts in. */
+  readonly defaultPath: string;
+}
+
+/** A warning that asks before something is destroyed; cancel is the default and the dismissal. */
+export interface DestructiveConfirmRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+}
+
+/** The `code` of a dialog failure when no dialog program can be shown on this desktop. */
+export const DIALOG_UNAVAILABLE_CODE = 'dialog-unavailable';
+
+/**
+ * Native dialogs. The host cannot make its browser window their owner, so they are free-standing;
+ * the page keeps its controls locked while one is open. A dialog that cannot be shown fails, with
+ * `code` = `DIALOG_UNAVAILABLE_CODE` when no dialog program is available at all.
+ */
+export interface NativeDialogs {
+  /** One existing folder (no files); null when the player cancels or picks nothing. */
+  pickFolder(request: FolderPickerRequest): Promise<string | null>;
+  /** True only when the player pressed the confirm button. */
+  confirmDestructive(request: DestructiveConfirmRequest): Promise<boolean>;
+}
+
 export interface DesktopApp {
   readonly platform: NodeJS.Platform;
+  readonly shell: DesktopShell;
+  readonly dialogs: NativeDialogs;
   /** Cookies and storage of the embedded login view. */
   readonly browsingData: EmbeddedBrowsingData;
   readonly paths: PlatformPaths;

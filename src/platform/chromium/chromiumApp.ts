@@ -5,10 +5,14 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createLogger } from '../../shared/log.js';
 import type { BridgeBoot } from '../../shared/bridgeProtocol.js';
+import { createNativeDialogs } from '../dialogs/index.js';
+import { createDesktopShell } from '../desktopShell.js';
 import type {
   AppWindow,
   AppWindowOptions,
   DesktopApp,
+  DesktopShell,
+  NativeDialogs,
   PlatformPaths,
   Unsubscribe,
 } from '../types.js';
@@ -89,6 +93,8 @@ export class ChromiumApp implements DesktopApp {
   readonly platform = process.platform;
   readonly bridge = new ChromiumBridge();
   readonly paths: PlatformPaths;
+  readonly shell: DesktopShell;
+  readonly dialogs: NativeDialogs;
   readonly browsingData: EmbeddedBrowsingData = createBrowsingData({
     connection: () => this.requireConnection(),
     pageSession: () => [...this.liveWindows.values()][0]?.protocolSession.sessionId,
@@ -113,6 +119,8 @@ export class ChromiumApp implements DesktopApp {
       appPath: () => options.appRoot,
       userDataPath: () => userData,
     };
+    this.shell = createDesktopShell({ env: options.env });
+    this.dialogs = createNativeDialogs({ env: options.env });
   }
 
   appendSwitch(name: string, value?: string): void {

@@ -1,0 +1,25 @@
+import type { NativeDialogs } from '../types.js';
+import { createLinuxDialogs, type PortalFolderPicker } from './linuxDialogs.js';
+import { createMacDialogs } from './macDialogs.js';
+import { createWindowsDialogs } from './windowsDialogs.js';
+
+export { DialogError, LINUX_DIALOG_PACKAGES_HINT } from './dialogProgramError.js';
+export {
+  createLinuxDialogs,
+  type PortalFolderPicker,
+  type PortalPickResult,
+} from './linuxDialogs.js';
+
+export interface NativeDialogsOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly portal?: PortalFolderPicker;
+}
+
+/** The dialogs of the running OS. */
+export function createNativeDialogs(options: NativeDialogsOptions = {}): NativeDialogs {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return createWindowsDialogs({ env: options.env });
+  if (platform === 'darwin') return createMacDialogs({ env: options.env });
+  return createLinuxDialogs({ env: options.env, portal: options.portal });
+}

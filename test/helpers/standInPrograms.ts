@@ -1,0 +1,58 @@
+// Stand-in programs for the desktop's helper tools (dialog programs, openers), written by a test
+// into a folder of its own that it puts first on PATH. Each records its arguments, one JSON line
+// per run, and answers as the test says.
+
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StandInAnswer {
+  readonly stdout?: string;
+  readonly stderr?: string;
+  readonly exitCode?: number;
+}
+
+export interface StandInFolder {
+  readonly folder: string;
+  /** A PATH with only the stand-ins and the folders that hold `/bin/sh` and `node`. */
+  readonly path: string;
+  /** Writes (or replaces) the program `name`, which answers `answer` on each run. */
+  add(name: string, answer: StandInAnswer): Promise<void>;
+  /** The argument lists of each run of `name`, in order. */
+  calls(name: string): Promise<string[][]>;
+}
+
+export async function createStandInFolder(parent: string): Promise<StandInFolder> {
+  const folder = path.join(parent, 'stand-ins');
+  await mkdir(folder, { recursive: true });
+  const logOf = (name: string): string => path.join(folder, `${name}.calls`);
+  return {
+    folder,
+    // Only the stand-ins: the system's own dialog tools and openers must never be found.
+    path: folder,
+    async add(name, answer) {
+      const script = [
+        `#!${process.execPath}`,
+        "const fs = require('node:fs');",
+        `fs.appendFileSync(${JSON.stringify(logOf(name))}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
+        `process.stdout.write(${JSON.stringify(answer.stdout ?? '')});`,
+        `process.stderr.write(${JSON.stringify(answer.stderr ?? '')});`,
+        `process.exitCode = ${String(answer.exitCode ?? 0)};`,
+        '',
+      ].join('\n');
+      const file = path.join(folder, name);
+      await writeFile(file, script);
+      await chmod(file, 0o755);
+    },
+    async calls(name) {
+      try {
+        const text = await readFile(logOf(name), 'utf8');
+        return text
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as string[]);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
