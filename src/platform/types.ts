@@ -11,6 +11,12 @@ export interface WindowBounds {
   readonly state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** The size of a window's content area (its page's viewport), in CSS pixels. */
+export interface ContentSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface AppWindowOptions {
   readonly width: number;
   readonly height: number;
@@ -61,6 +67,7 @@ export interface AppWindow extends PageEvents {
   restore(): Promise<void>;
   isMaximized(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
+  getContentSize(): Promise<ContentSize>;
   close(): void;
   isDestroyed(): boolean;
   /** Whether the page of the window is alive (not destroyed, not crashed). */
@@ -70,6 +77,10 @@ export interface AppWindow extends PageEvents {
   /** Fires once, when the first page after creation has loaded. */
   onReadyToShow(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window's size changed (any change: a drag, a maximise, a restore). */
+  onResized(listener: () => void): Unsubscribe;
+  onMaximized(listener: () => void): Unsubscribe;
+  onUnmaximized(listener: () => void): Unsubscribe;
 }
 
 /** Where a bridge call came from: the window whose top-level app page sent it. */

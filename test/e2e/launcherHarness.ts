@@ -26,7 +26,12 @@ export interface LauncherHarness {
  * folder; log lines are collected instead of written to a file.
  */
 export async function startHarness(
-  options: { exit?: (code: number) => void } = {},
+  options: {
+    exit?: (code: number) => void;
+    /** Run the browser with a visible window on this X display instead of headless. */
+    display?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<LauncherHarness> {
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const logs: LogRecord[] = [];
@@ -41,8 +46,13 @@ export async function startHarness(
     bridgeScriptPath: join(REPO_ROOT, 'out', 'bridge', 'bridge.js'),
     iconPath: join(REPO_ROOT, 'build', 'icon-master.png'),
     backgroundColor: '#0b0d10',
-    headless: true,
+    headless: options.display === undefined,
     userDataPath: userData,
+    env: {
+      ...process.env,
+      ...options.env,
+      ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+    },
     exit: options.exit ?? (() => undefined),
   });
   setDesktopApp(app);

@@ -1,5 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { createLogger } from '../../shared/log.js';
+
+const log = createLogger('platform');
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -113,7 +116,13 @@ export class CdpConnection {
       command.reject(new Error(`${command.method}: the browser connection closed`));
     }
     this.pending.clear();
-    for (const listener of this.closeListeners) listener();
+    for (const listener of this.closeListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('DevTools close listener failed', { error });
+      }
+    }
     this.closeListeners.clear();
   }
 
@@ -158,6 +167,13 @@ export class CdpConnection {
     if (message.method === undefined) return;
     const set = this.listeners.get(message.method);
     if (set === undefined) return;
-    for (const listener of [...set]) listener(message.params, message.sessionId);
+    for (const listener of [...set]) {
+      // A failing listener must not take the pipe's reader, or the other listeners, down with it.
+      try {
+        listener(message.params, message.sessionId);
+      } catch (error) {
+        log.error('DevTools event listener failed', { event: message.method, error });
+      }
+    }
   }
 }

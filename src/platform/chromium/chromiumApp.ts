@@ -301,8 +301,8 @@ export class ChromiumApp implements DesktopApp {
       appOrigins: boot.appOrigins,
       boot,
       bridgeSource: wrapBridgeScript(readFileSync(this.options.bridgeScriptPath, 'utf8'), boot),
-      onBridgeMessage: (source, message) => {
-        this.bridge.dispatch(source, message);
+      onBridgeMessage: (source, message, reply) => {
+        this.bridge.dispatch(source, message, reply);
       },
       onRefusedCall: (details) => {
         this.bridge.refuse(details);

@@ -8,6 +8,7 @@ import type {
   BridgeTransport,
   Unsubscribe,
 } from '../types.js';
+import type { ReplyChannel } from './bridgeEndpoint.js';
 import type { ChromiumWindow } from './chromiumWindow.js';
 
 const log = createLogger('bridge');
@@ -61,7 +62,7 @@ export class ChromiumBridge implements BridgeTransport {
     };
   }
 
-  dispatch(window: ChromiumWindow, message: BridgeMessageFromPage): void {
+  dispatch(window: ChromiumWindow, message: BridgeMessageFromPage, reply: ReplyChannel): void {
     const sender = { window };
     const args = Array.isArray(message.args) ? message.args : [];
     if (message.type === 'notice') {
@@ -78,24 +79,31 @@ export class ChromiumBridge implements BridgeTransport {
     const { id, channel } = message;
     const handler = this.requests.get(channel);
     if (handler === undefined) {
-      window.deliver({
-        type: 'reply',
-        id,
-        ok: false,
-        error: `No handler registered for '${channel}'`,
-      });
+      reply.send({ type: 'reply', id, ok: false, error: `No handler registered for '${channel}'` });
       return;
     }
+    const answer = (value: unknown): void => {
+      try {
+        reply.send({ type: 'reply', id, ok: true, value });
+      } catch (error) {
+        // A cycle or a BigInt in the answer: the page's request fails instead of waiting forever.
+        log.error('request answer could not be sent to the page', { channel, error });
+        reply.send({
+          type: 'reply',
+          id,
+          ok: false,
+          error: `The answer to '${channel}' could not be sent to the page: ${errorText(error)}`,
+        });
+      }
+    };
     Promise.resolve()
       .then(() => handler(sender, args))
-      .then(
-        (value) => {
-          window.deliver({ type: 'reply', id, ok: true, value });
-        },
-        (error: unknown) => {
-          window.deliver({ type: 'reply', id, ok: false, error: errorText(error) });
-        },
-      );
+      .then(answer, (error: unknown) => {
+        reply.send({ type: 'reply', id, ok: false, error: errorText(error) });
+      })
+      .catch((error: unknown) => {
+        log.error('request reply failed', { channel, error });
+      });
   }
 
   refuse(details: { origin: string; frameId: string | undefined }): void {

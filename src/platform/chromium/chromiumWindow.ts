@@ -1,43 +1,29 @@
-import type { Protocol } from 'devtools-protocol';
 import type {
   AppWindow,
   AppWindowOptions,
+  ContentSize,
   PageConsoleMessage,
   PageLoadFailure,
   PageProcessGone,
   Unsubscribe,
   WindowBounds,
 } from '../types.js';
-import type {
-  CdpConnection,
-  CommandName,
-  CommandParams,
-  CommandResult,
-  EventName,
-  EventParams,
-} from './cdpConnection.js';
+import type { CdpConnection } from './cdpConnection.js';
 import type {
   BridgeBoot,
   BridgeMessageFromPage,
   BridgeMessageToPage,
 } from '../../shared/bridgeProtocol.js';
-import { HTTP_FAILURE, parseNetError } from './netErrors.js';
+import { createLogger } from '../../shared/log.js';
+import { BridgeEndpoint, type ReplyChannel } from './bridgeEndpoint.js';
+import { CdpSession } from './cdpSession.js';
+import { Emitter } from './emitter.js';
+import { PageDiagnostics } from './pageDiagnostics.js';
+import { PageLoader } from './pageLoader.js';
 
-class Emitter<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  on(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-  clear(): void {
-    this.listeners.clear();
-  }
-}
+export { PageLoadError } from './pageLoader.js';
+
+const log = createLogger('platform');
 
 export interface ChromiumWindowDeps {
   readonly connection: CdpConnection;
@@ -48,323 +34,151 @@ export interface ChromiumWindowDeps {
   readonly appOrigins: readonly string[];
   readonly boot: BridgeBoot;
   readonly bridgeSource: string;
-  /** A message of the bridge from this window's top-level app page. */
-  readonly onBridgeMessage: (window: ChromiumWindow, message: BridgeMessageFromPage) => void;
+  /** A message of the bridge from this window's top-level app page, with the way back to it. */
+  readonly onBridgeMessage: (
+    window: ChromiumWindow,
+    message: BridgeMessageFromPage,
+    reply: ReplyChannel,
+  ) => void;
   /** A binding call that did not come from the app page: refused. */
   readonly onRefusedCall: (details: { origin: string; frameId: string | undefined }) => void;
 }
 
-interface PendingLoad {
-  loaderId: string | undefined;
-  url: string;
-  resolve(): void;
-  reject(error: Error): void;
-}
+type WindowState = WindowBounds['state'];
 
-export class PageLoadError extends Error {
-  constructor(readonly failure: PageLoadFailure) {
-    super(`Failed to load ${failure.url}: ${failure.errorDescription} (${failure.errorCode})`);
-    this.name = 'PageLoadError';
-  }
-}
+/** How long a restore from the minimised state may take to show before maximising anyway. */
+const RESTORE_WAIT_MS = 2000;
+const RESTORE_POLL_MS = 20;
 
 /**
- * One launcher window: a page target of the browser, attached with its own session. It tracks the
- * top frame's execution contexts so that only the app page's main world may use the bridge.
+ * One launcher window: a page target of the browser with its own session. It composes the page's
+ * loads, its bridge endpoint and its diagnostics, and does the window operations itself.
  */
 export class ChromiumWindow implements AppWindow {
   readonly id: number;
-  private readonly connection: CdpConnection;
-  private readonly sessionId: string;
   readonly targetId: string;
+  readonly session: CdpSession;
+  private readonly connection: CdpConnection;
+  private readonly loader: PageLoader;
+  private readonly endpoint: BridgeEndpoint;
+  private readonly diagnostics: PageDiagnostics;
   private windowId: number | undefined;
+  private lastState: WindowState = 'normal';
   private destroyed = false;
   private pageAlive = true;
-  private url = '';
   private readyToShowFired = false;
-  private pendingLoad: PendingLoad | undefined;
-  /** Execution context id → origin, for the top frame's default world with an app origin. */
-  private readonly appContexts = new Map<number, string>();
-  private readonly contextIdsByUniqueId = new Map<string, number>();
-  /** Execution context id → remote object id of the bridge's receiver in that context. */
-  private readonly receivers = new Map<number, string>();
-  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
-  private readonly seenLogEntries = new Set<string>();
-  /** Top-frame documents by loader: HTTP status, and whether they have loaded. */
-  private readonly documentStatuses = new Map<string, number>();
-  private readonly loadedLoaders = new Set<string>();
-  private readonly unsubscribes: (() => void)[] = [];
-  private readonly loadFailed = new Emitter<PageLoadFailure>();
-  private readonly consoleMessage = new Emitter<PageConsoleMessage>();
-  private readonly processGone = new Emitter<PageProcessGone>();
   private readonly readyToShow = new Emitter<undefined>();
   private readonly closed = new Emitter<undefined>();
+  private readonly resized = new Emitter<undefined>();
+  private readonly maximized = new Emitter<undefined>();
+  private readonly unmaximized = new Emitter<undefined>();
 
   constructor(private readonly deps: ChromiumWindowDeps) {
     this.id = deps.id;
     this.connection = deps.connection;
-    this.sessionId = deps.sessionId;
     this.targetId = deps.targetId;
+    this.session = new CdpSession(deps.connection, deps.sessionId);
+    this.endpoint = new BridgeEndpoint({
+      session: this.session,
+      topFrameId: deps.targetId,
+      appOrigins: deps.appOrigins,
+      boot: deps.boot,
+      onMessage: (message, reply) => {
+        deps.onBridgeMessage(this, message, reply);
+      },
+      onRefused: deps.onRefusedCall,
+    });
+    this.diagnostics = new PageDiagnostics(this.session, {
+      claimConsoleCall: (event) => this.endpoint.claimReceiver(event),
+    });
+    this.loader = new PageLoader({
+      session: this.session,
+      topFrameId: deps.targetId,
+      onHttpFailure: (failure) => {
+        this.diagnostics.reportLoadFailure(failure);
+      },
+      onLoaded: () => {
+        if (this.readyToShowFired) return;
+        this.readyToShowFired = true;
+        this.readyToShow.emit(undefined);
+      },
+    });
+    this.session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined) this.pageAlive = true;
+    });
+    this.session.on('Page.frameResized', () => {
+      this.handleResize();
+    });
   }
 
   /** Enables what the window needs and installs the bridge for every later document. */
   async initialize(): Promise<void> {
-    this.listen();
-    const send = this.command.bind(this);
+    const { session } = this;
     await Promise.all([
-      send('Page.enable'),
-      send('Runtime.enable'),
-      send('Network.enable'),
-      send('Log.enable'),
-      send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      send('Runtime.addBinding', { name: this.deps.boot.bindingName }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.bridgeSource }),
+      session.send('Page.enable'),
+      ...PageDiagnostics.DOMAINS.map((domain) => session.send(domain)),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: this.deps.boot.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.bridgeSource }),
     ]);
     const { windowId } = await this.connection.send('Browser.getWindowForTarget', {
       targetId: this.targetId,
     });
     this.windowId = windowId;
+    this.lastState = (await this.getBounds()).state;
     await this.enforceMinimumSize();
   }
 
-  private command<M extends CommandName>(
-    method: M,
-    params?: CommandParams<M>,
-  ): Promise<CommandResult<M>> {
-    return this.connection.send(method, params, this.sessionId);
-  }
-
-  private on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
-    this.unsubscribes.push(
-      this.connection.on(event, (params, sessionId) => {
-        if (sessionId === this.sessionId) listener(params);
-      }),
-    );
-  }
-
-  private listen(): void {
-    this.on('Runtime.executionContextCreated', (event) => {
-      const { context } = event;
-      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (
-        aux?.isDefault === true &&
-        aux.frameId === this.targetId &&
-        this.deps.appOrigins.includes(context.origin)
-      ) {
-        this.appContexts.set(context.id, context.origin);
-        this.contextIdsByUniqueId.set(context.uniqueId, context.id);
-      }
-    });
-    this.on('Runtime.executionContextDestroyed', (event) => {
-      const id = this.contextIdsByUniqueId.get(event.executionContextUniqueId);
-      if (id === undefined) return;
-      this.contextIdsByUniqueId.delete(event.executionContextUniqueId);
-      this.appContexts.delete(id);
-      this.receivers.delete(id);
-    });
-    this.on('Runtime.executionContextsCleared', () => {
-      this.contextIdsByUniqueId.clear();
-      this.appContexts.clear();
-      this.receivers.clear();
-    });
-    this.on('Runtime.bindingCalled', (event) => {
-      this.handleBindingCall(event);
-    });
-    this.on('Runtime.consoleAPICalled', (event) => {
-      this.handleConsoleCall(event);
-    });
-    this.on('Runtime.exceptionThrown', (event) => {
-      const details = event.exceptionDetails;
-      this.consoleMessage.emit({
-        level: 'error',
-        message: details.exception?.description ?? details.text,
-        sourceId: details.url ?? '',
-        lineNumber: details.url === undefined ? 0 : details.lineNumber + 1,
-      });
-    });
-    this.on('Log.entryAdded', (event) => {
-      const { entry } = event;
-      // The engine replays its log when the page's process is swapped; report each entry once.
-      const key = `${entry.timestamp}|${entry.source}|${entry.text}`;
-      if (this.seenLogEntries.has(key)) return;
-      this.seenLogEntries.add(key);
-      const levels = { verbose: 'debug', info: 'info', warning: 'warn', error: 'error' } as const;
-      this.consoleMessage.emit({
-        level: levels[entry.level],
-        message: entry.text,
-        sourceId: entry.url ?? '',
-        lineNumber: entry.lineNumber === undefined ? 0 : entry.lineNumber + 1,
-      });
-    });
-    this.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId !== undefined) return;
-      this.url = event.frame.url + (event.frame.urlFragment ?? '');
-      this.pageAlive = true;
-    });
-    this.on('Page.lifecycleEvent', (event) => {
-      if (event.frameId !== this.targetId || event.name !== 'load') return;
-      this.loadedLoaders.add(event.loaderId);
-      this.finishLoad(event.loaderId);
-    });
-    this.on('Page.frameResized', () => {
-      void this.enforceMinimumSize();
-    });
-    this.on('Network.requestWillBeSent', (event) => {
-      if (event.type !== 'Document' || event.frameId === undefined) return;
-      this.documentRequests.set(event.requestId, {
-        url: event.request.url,
-        frameId: event.frameId,
-      });
-    });
-    this.on('Network.responseReceived', (event) => {
-      if (event.type !== 'Document') return;
-      this.documentRequests.delete(event.requestId);
-      if (event.frameId === this.targetId) {
-        this.documentStatuses.set(event.loaderId, event.response.status);
-      }
-    });
-    this.on('Network.loadingFailed', (event) => {
-      if (event.type !== 'Document') return;
-      const request = this.documentRequests.get(event.requestId);
-      // A request that started before the window was attached has no known URL: not ours.
-      if (request === undefined) return;
-      this.documentRequests.delete(event.requestId);
-      const { code, name } = parseNetError(event.errorText);
-      this.loadFailed.emit({ errorCode: code, errorDescription: name, url: request.url });
-    });
-  }
-
-  private handleBindingCall(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== this.deps.boot.bindingName) return;
-    const origin = this.appContexts.get(event.executionContextId);
-    if (origin === undefined || !this.receivers.has(event.executionContextId)) {
-      this.deps.onRefusedCall({ origin: 'unknown', frameId: undefined });
-      return;
-    }
-    let message: BridgeMessageFromPage;
-    try {
-      message = JSON.parse(event.payload) as BridgeMessageFromPage;
-    } catch {
-      this.deps.onRefusedCall({ origin, frameId: this.targetId });
-      return;
-    }
-    this.deps.onBridgeMessage(this, message);
-  }
-
-  private handleConsoleCall(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    const [first, second] = event.args;
-    if (
-      event.type === 'debug' &&
-      first?.value === this.deps.boot.receiverMarker &&
-      second?.objectId !== undefined
-    ) {
-      // The bridge hands over its receiver this way, so no global of the page has to hold it.
-      if (this.appContexts.has(event.executionContextId)) {
-        this.receivers.set(event.executionContextId, second.objectId);
-      }
-      return;
-    }
-    const message = event.args
-      .map((arg) =>
-        arg.value !== undefined
-          ? typeof arg.value === 'string'
-            ? arg.value
-            : JSON.stringify(arg.value)
-          : (arg.description ?? arg.unserializableValue ?? arg.type),
-      )
-      .join(' ');
-    const frame = event.stackTrace?.callFrames[0];
-    const levels: Partial<Record<string, string>> = {
-      warning: 'warn',
-      error: 'error',
-      assert: 'error',
-      debug: 'debug',
-    };
-    this.consoleMessage.emit({
-      level: levels[event.type] ?? 'info',
-      message,
-      sourceId: frame?.url ?? '',
-      lineNumber: frame === undefined ? 0 : frame.lineNumber + 1,
-    });
-  }
-
-  /** Delivers a message to the bridge of the current app page, if there is one. */
-  deliver(message: BridgeMessageToPage): void {
+  private handleResize(): void {
     if (this.destroyed) return;
-    const [contextId, objectId] = [...this.receivers.entries()].at(-1) ?? [];
-    if (contextId === undefined || objectId === undefined) return;
-    this.command('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: 'function (message) { this(message); }',
-      arguments: [{ value: message }],
-      returnByValue: true,
-    }).catch(() => {
-      // The page went away between the check and the delivery: the message is dropped.
-    });
+    this.resized.emit(undefined);
+    void this.getBounds()
+      .then((bounds) => {
+        const before = this.lastState;
+        this.lastState = bounds.state;
+        if (bounds.state === 'maximized' && before !== 'maximized') this.maximized.emit(undefined);
+        if (bounds.state !== 'maximized' && before === 'maximized') {
+          this.unmaximized.emit(undefined);
+        }
+        if (bounds.state === 'normal') return this.enforceMinimumSize();
+        return undefined;
+      })
+      .catch(() => {
+        // The window is closing; nothing to follow any more.
+      });
+  }
+
+  /** Pushes an event to the bridge of the page the window shows now, if there is one. */
+  publish(message: BridgeMessageToPage): void {
+    if (this.destroyed) return;
+    try {
+      this.endpoint.publish(message);
+    } catch (error) {
+      log.error('event could not be sent to the page', {
+        channel: message.type === 'event' ? message.channel : undefined,
+        error,
+      });
+    }
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.publish({ type: 'event', channel, payload });
   }
 
   async loadUrl(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window has been closed.');
-    this.pendingLoad?.reject(
-      new PageLoadError({
-        errorCode: -3,
-        errorDescription: 'ERR_ABORTED',
-        url: this.pendingLoad.url,
-      }),
-    );
-    const loaded = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { loaderId: undefined, url, resolve, reject };
-    });
-    const pending = this.pendingLoad;
-    const result = await this.command('Page.navigate', { url });
-    if (pending === undefined || this.pendingLoad !== pending) return loaded;
-    if (result.errorText !== undefined && result.errorText !== '') {
-      const { code, name } = parseNetError(result.errorText);
-      this.pendingLoad = undefined;
-      pending.reject(new PageLoadError({ errorCode: code, errorDescription: name, url }));
-    } else {
-      pending.loaderId = result.loaderId;
-      // The load may have finished before the navigation's answer arrived.
-      if (result.loaderId !== undefined && this.loadedLoaders.has(result.loaderId)) {
-        this.finishLoad(result.loaderId);
-      }
-    }
-    return loaded;
-  }
-
-  private finishLoad(loaderId: string): void {
-    const pending = this.pendingLoad;
-    if (pending?.loaderId !== loaderId) return;
-    this.pendingLoad = undefined;
-    const status = this.documentStatuses.get(loaderId);
-    this.documentStatuses.clear();
-    this.loadedLoaders.clear();
-    if (status !== undefined && status >= 400) {
-      const failure: PageLoadFailure = {
-        errorCode: HTTP_FAILURE.code,
-        errorDescription: `${HTTP_FAILURE.name} (HTTP ${status})`,
-        url: pending.url,
-      };
-      this.loadFailed.emit(failure);
-      pending.reject(new PageLoadError(failure));
-      return;
-    }
-    pending.resolve();
-    if (!this.readyToShowFired) {
-      this.readyToShowFired = true;
-      this.readyToShow.emit(undefined);
-    }
+    return this.loader.load(url);
   }
 
   currentUrl(): string {
-    return this.url;
+    return this.loader.currentUrl();
   }
 
   /** The protocol connection and session of this window's page, for probes in tests. */
   get protocolSession(): { connection: CdpConnection; sessionId: string; bindingName: string } {
     return {
       connection: this.connection,
-      sessionId: this.sessionId,
+      sessionId: this.session.sessionId,
       bindingName: this.deps.boot.bindingName,
     };
   }
@@ -373,18 +187,26 @@ export class ChromiumWindow implements AppWindow {
     const windowId = this.windowId;
     if (windowId === undefined) return;
     await this.whileOpen(async () => {
-      await this.connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState },
-      });
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     });
+  }
+
+  /** Restores a minimised window and waits until the restore has taken effect. */
+  private async unminimize(): Promise<void> {
+    if ((await this.getBounds()).state !== 'minimized') return;
+    await this.setWindowState('normal');
+    // The window manager applies the restore later; a maximise sent before it is undone by it.
+    const deadline = Date.now() + RESTORE_WAIT_MS;
+    while (!this.destroyed && Date.now() < deadline) {
+      if ((await this.getBounds()).state !== 'minimized') return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+    }
   }
 
   async show(): Promise<void> {
     await this.whileOpen(async () => {
-      const bounds = await this.getBounds();
-      if (bounds.state === 'minimized') await this.setWindowState('normal');
-      await this.command('Page.bringToFront');
+      await this.unminimize();
+      await this.session.send('Page.bringToFront');
     });
   }
 
@@ -404,10 +226,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async maximize(): Promise<void> {
-    // A minimised window has to be restored before the window manager lets it be maximised.
-    const bounds = await this.getBounds();
-    if (bounds.state === 'minimized') await this.setWindowState('normal');
-    await this.setWindowState('maximized');
+    await this.whileOpen(async () => {
+      // A minimised window has to be restored before the window manager lets it be maximised.
+      await this.unminimize();
+      await this.setWindowState('maximized');
+    });
   }
 
   restore(): Promise<void> {
@@ -430,6 +253,13 @@ export class ChromiumWindow implements AppWindow {
       height: bounds.height ?? 0,
       state: bounds.windowState ?? 'normal',
     };
+  }
+
+  /** The size of the page's viewport, in CSS pixels. */
+  async getContentSize(): Promise<ContentSize> {
+    if (this.destroyed) return { width: 0, height: 0 };
+    const { cssLayoutViewport } = await this.session.send('Page.getLayoutMetrics');
+    return { width: cssLayoutViewport.clientWidth, height: cssLayoutViewport.clientHeight };
   }
 
   private async enforceMinimumSize(): Promise<void> {
@@ -466,16 +296,11 @@ export class ChromiumWindow implements AppWindow {
     return !this.destroyed && this.pageAlive;
   }
 
-  send(channel: string, payload: unknown): void {
-    this.deliver({ type: 'event', channel, payload });
-  }
-
   /** The page's process ended without the page being closed. */
   markCrashed(details: PageProcessGone): void {
     this.pageAlive = false;
-    this.appContexts.clear();
-    this.receivers.clear();
-    this.processGone.emit(details);
+    this.endpoint.forgetAllContexts();
+    this.diagnostics.reportProcessGone(details);
   }
 
   /** The target is gone (closed by the player or by the core, or the browser ended). */
@@ -483,34 +308,44 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.pageAlive = false;
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.pendingLoad?.reject(new Error('The window was closed while its page was loading.'));
-    this.pendingLoad = undefined;
+    this.session.dispose();
+    this.endpoint.close();
+    this.loader.abandon();
     this.closed.emit(undefined);
+    this.diagnostics.dispose();
     for (const emitter of [
-      this.loadFailed,
-      this.consoleMessage,
-      this.processGone,
       this.readyToShow,
       this.closed,
+      this.resized,
+      this.maximized,
+      this.unmaximized,
     ]) {
-      (emitter as Emitter<unknown>).clear();
+      emitter.clear();
     }
   }
 
   onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
-    return this.loadFailed.on(listener);
+    return this.diagnostics.onLoadFailed(listener);
   }
   onConsoleMessage(listener: (message: PageConsoleMessage) => void): Unsubscribe {
-    return this.consoleMessage.on(listener);
+    return this.diagnostics.onConsoleMessage(listener);
   }
   onProcessGone(listener: (details: PageProcessGone) => void): Unsubscribe {
-    return this.processGone.on(listener);
+    return this.diagnostics.onProcessGone(listener);
   }
   onReadyToShow(listener: () => void): Unsubscribe {
     return this.readyToShow.on(listener);
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.on(listener);
+  }
+  onResized(listener: () => void): Unsubscribe {
+    return this.resized.on(listener);
+  }
+  onMaximized(listener: () => void): Unsubscribe {
+    return this.maximized.on(listener);
+  }
+  onUnmaximized(listener: () => void): Unsubscribe {
+    return this.unmaximized.on(listener);
   }
 }

@@ -1,0 +1,161 @@
+import type { Protocol } from 'devtools-protocol';
+import type {
+  BridgeBoot,
+  BridgeMessageFromPage,
+  BridgeMessageToPage,
+} from '../../shared/bridgeProtocol.js';
+import type { CdpSession } from './cdpSession.js';
+
+/** The way back to the one page context that sent a request. */
+export interface ReplyChannel {
+  /**
+   * Sends a message to that context; dropped when the context is gone. Throws when the message
+   * cannot be serialised, so that the caller can answer with an error instead.
+   */
+  send(message: BridgeMessageToPage): void;
+}
+
+export interface BridgeEndpointOptions {
+  readonly session: CdpSession;
+  /** The frame id of the window's top frame (the page target's id). */
+  readonly topFrameId: string;
+  readonly appOrigins: readonly string[];
+  readonly boot: BridgeBoot;
+  readonly onMessage: (message: BridgeMessageFromPage, reply: ReplyChannel) => void;
+  readonly onRefused: (details: { origin: string; frameId: string | undefined }) => void;
+}
+
+/** The message as text; throws on a value that JSON cannot carry (a cycle, a BigInt). */
+export function serializeBridgeMessage(message: BridgeMessageToPage): string {
+  return JSON.stringify(message);
+}
+
+// The receiver parses the text itself, so that the protocol's own serialisation never sees values
+// it cannot carry.
+const RECEIVE = 'function (text) { this(JSON.parse(text)); }';
+
+/**
+ * The core's end of the bridge in one window. Only the main world of the top frame with an app
+ * origin may call the binding; each such context hands over a receiver, and replies go back to
+ * exactly the context that asked. A context that is gone gets nothing.
+ */
+export class BridgeEndpoint {
+  /** Execution context id → origin, for the top frame's default world with an app origin. */
+  private readonly appContexts = new Map<number, string>();
+  private readonly contextIdsByUniqueId = new Map<string, number>();
+  /** Execution context id → remote object id of the bridge's receiver in that context. */
+  private readonly receivers = new Map<number, string>();
+  private closed = false;
+
+  constructor(private readonly options: BridgeEndpointOptions) {
+    this.listen();
+  }
+
+  private listen(): void {
+    const { session } = this.options;
+    session.on('Runtime.executionContextCreated', (event) => {
+      const { context } = event;
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (
+        aux?.isDefault === true &&
+        aux.frameId === this.options.topFrameId &&
+        this.options.appOrigins.includes(context.origin)
+      ) {
+        this.appContexts.set(context.id, context.origin);
+        this.contextIdsByUniqueId.set(context.uniqueId, context.id);
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      const id = this.contextIdsByUniqueId.get(event.executionContextUniqueId);
+      if (id === undefined) return;
+      this.contextIdsByUniqueId.delete(event.executionContextUniqueId);
+      this.forgetContext(id);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.forgetAllContexts();
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      this.handleBindingCall(event);
+    });
+  }
+
+  private forgetContext(id: number): void {
+    this.appContexts.delete(id);
+    this.receivers.delete(id);
+  }
+
+  /** Every context is gone (the page's process ended, or the window closed). */
+  forgetAllContexts(): void {
+    this.contextIdsByUniqueId.clear();
+    this.appContexts.clear();
+    this.receivers.clear();
+  }
+
+  /** Takes the bridge's receiver from its marked console call; true when the call was that. */
+  claimReceiver(event: Protocol.Runtime.ConsoleAPICalledEvent): boolean {
+    const [first, second] = event.args;
+    if (
+      event.type !== 'debug' ||
+      first?.value !== this.options.boot.receiverMarker ||
+      second?.objectId === undefined
+    ) {
+      return false;
+    }
+    // The bridge hands over its receiver this way, so no global of the page has to hold it.
+    if (this.appContexts.has(event.executionContextId)) {
+      this.receivers.set(event.executionContextId, second.objectId);
+    }
+    return true;
+  }
+
+  private handleBindingCall(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.options.boot.bindingName) return;
+    const contextId = event.executionContextId;
+    const origin = this.appContexts.get(contextId);
+    if (origin === undefined || !this.receivers.has(contextId)) {
+      this.options.onRefused({ origin: 'unknown', frameId: undefined });
+      return;
+    }
+    let message: BridgeMessageFromPage;
+    try {
+      message = JSON.parse(event.payload) as BridgeMessageFromPage;
+    } catch {
+      this.options.onRefused({ origin, frameId: this.options.topFrameId });
+      return;
+    }
+    const receiver = this.receivers.get(contextId);
+    this.options.onMessage(message, {
+      send: (reply) => {
+        // The same context id with another receiver would be another document: not the sender.
+        if (receiver !== undefined && this.receivers.get(contextId) === receiver) {
+          this.deliverTo(receiver, serializeBridgeMessage(reply));
+        }
+      },
+    });
+  }
+
+  /** Pushes an event to the page the window shows now, if its bridge is listening. */
+  publish(message: BridgeMessageToPage): void {
+    const receiver = [...this.receivers.values()].at(-1);
+    if (receiver === undefined) return;
+    this.deliverTo(receiver, serializeBridgeMessage(message));
+  }
+
+  private deliverTo(receiver: string, text: string): void {
+    if (this.closed) return;
+    this.options.session
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: RECEIVE,
+        arguments: [{ value: text }],
+      })
+      .catch(() => {
+        // The page went away between the check and the delivery: the message is dropped.
+      });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.forgetAllContexts();
+  }
+}

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toggleMaximize } from '../../src/main/ipc/windowControls.js';
+import { ensureMainWindow } from '../../src/main/windows/mainWindow.js';
+import { REQUEST_CHANNELS } from '../../src/shared/bridgeChannels.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtualDisplay.js';
+import { startHarness, type LauncherHarness } from './launcherHarness.js';
+
+async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The value once it is accepted, or the last one read when the window manager never gets there. */
+async function settleOn<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 3000;
+  let value = await read();
+  while (!accept(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    value = await read();
+  }
+  return value;
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Lets every queued promise callback of the core run. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// The host's bridge endpoint and window, on the blank boot page of the app origin (the bridge is
+// there, and no page script of the launcher asks anything on its own). The browser shows a real
+// window on a display of its own with a window manager, which minimise and maximise need.
+describe('the browser host', () => {
+  let display: VirtualDisplay;
+  let harness: LauncherHarness;
+  const held = new Map<string, ReturnType<typeof deferred<unknown>>>();
+  let bootUrl: string;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    harness = await startHarness({ display: display.display });
+    harness.app.bridge.handleRequest(REQUEST_CHANNELS.setGameServer, (_sender, [arg]) => {
+      if (arg === 'cycle') {
+        const answer: Record<string, unknown> = { ok: true };
+        answer.self = answer;
+        return answer;
+      }
+      if (arg === 'bigint') return { ok: true, count: 1n };
+      const gate = deferred<unknown>();
+      held.set(String(arg), gate);
+      return gate.promise;
+    });
+    const window = await ensureMainWindow();
+    bootUrl = new URL('/boot', harness.app.packagedPageUrl('login.html')).toString();
+    await window.loadUrl(bootUrl);
+  });
+
+  afterAll(async () => {
+    await harness.close();
+    await display.stop();
+  });
+
+  it('sends a reply only to the page that asked, never to the page that replaced it', async () => {
+    // Both pages number their requests from 1: the first page's answer must not settle the second's.
+    await harness.evaluate(`void launcherBridge.setGameServer('first')`);
+    await waitFor(
+      () => Promise.resolve(held.has('first')),
+      (has) => has,
+    );
+    await harness.window().loadUrl(bootUrl);
+    await harness.evaluate(`window.__second = launcherBridge.setGameServer('second'); void 0`);
+    await waitFor(
+      () => Promise.resolve(held.has('second')),
+      (has) => has,
+    );
+    held.get('first')?.resolve('for the first page');
+    await settle();
+    held.get('second')?.resolve('for the second page');
+    expect(await harness.evaluate('window.__second')).toBe('for the second page');
+  });
+
+  it('fails the request in the page when the answer cannot be serialised', async () => {
+    for (const arg of ['cycle', 'bigint']) {
+      const outcome = await harness.evaluate<string>(
+        `launcherBridge.setGameServer(${JSON.stringify(arg)}).then(() => 'answered', (e) => e.message)`,
+      );
+      expect(outcome).toContain(
+        `The answer to '${REQUEST_CHANNELS.setGameServer}' could not be sent`,
+      );
+    }
+    expect(
+      harness.logs.filter(
+        (record) => record.line === '[bridge] request answer could not be sent to the page',
+      ),
+    ).toHaveLength(2);
+  });
+
+  it('logs a DevTools listener that throws, with its stack, and keeps working', async () => {
+    const { connection } = harness.window().protocolSession;
+    const stop = connection.on('Page.frameNavigated', () => {
+      throw new Error('listener broke');
+    });
+    try {
+      await harness.window().loadUrl(bootUrl);
+      const line = await harness.waitForLog(
+        (record) => record.line === '[platform] DevTools event listener failed',
+      );
+      expect(line.level).toBe('error');
+      expect(line.details?.event).toBe('Page.frameNavigated');
+      expect((line.details?.error as Error).stack).toContain('listener broke');
+      await harness.evaluate(`window.__after = launcherBridge.setGameServer('after'); void 0`);
+      await waitFor(
+        () => Promise.resolve(held.has('after')),
+        (has) => has,
+      );
+      held.get('after')?.resolve('still answered');
+      expect(await harness.evaluate('window.__after')).toBe('still answered');
+    } finally {
+      stop();
+    }
+  });
+
+  it('maximises a minimised window with toggleMaximize', async () => {
+    const window = harness.window();
+    const state = async (): Promise<string> => (await window.getBounds()).state;
+    // The restore before the maximise takes effect later; a few rounds show a maximise sent too early.
+    for (let round = 0; round < 3; round += 1) {
+      await window.minimize();
+      await waitFor(state, (value) => value === 'minimized');
+      await toggleMaximize(window);
+      expect(await settleOn(state, (value) => value === 'maximized')).toBe('maximized');
+      await toggleMaximize(window);
+      expect(await settleOn(state, (value) => value === 'normal')).toBe('normal');
+    }
+    expect(await window.getBounds()).toMatchObject({ width: 960, height: 540 });
+  });
+});
