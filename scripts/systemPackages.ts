@@ -49,6 +49,20 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     probe: { program: 'ps' },
   },
   {
+    label: 'Xvfb (a virtual display for the tests of a real window)',
+    debianPackage: 'xvfb',
+    purpose: 'test',
+    probe: { program: 'Xvfb' },
+    linuxOnly: true,
+  },
+  {
+    label: 'openbox (the window manager that real minimise and maximise need in those tests)',
+    debianPackage: 'openbox',
+    purpose: 'test',
+    probe: { program: 'openbox' },
+    linuxOnly: true,
+  },
+  {
     label: 'dbus-run-session (a private D-Bus session for the credential store tests)',
     debianPackage: 'dbus',
     purpose: 'test',

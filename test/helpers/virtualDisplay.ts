@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, ":<n>". */
@@ -28,7 +29,7 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
   );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const pipe = server.stdio[3];
+    const pipe = server.stdio[3] as Readable | null | undefined;
     if (pipe === null || pipe === undefined) {
       reject(new Error('Xvfb gave no display pipe'));
       return;
