@@ -130,16 +130,21 @@ describe('the browser host', () => {
 
   it('maximises a minimised window with toggleMaximize', async () => {
     const window = harness.window();
-    const state = async (): Promise<string> => (await window.getBounds()).state;
+    const bounds = (): Promise<{ state: string; width: number; height: number }> =>
+      window.getBounds();
     // The restore before the maximise takes effect later; a few rounds show a maximise sent too early.
     for (let round = 0; round < 3; round += 1) {
       await window.minimize();
-      await waitFor(state, (value) => value === 'minimized');
+      await waitFor(bounds, (value) => value.state === 'minimized');
       await toggleMaximize(window);
-      expect(await settleOn(state, (value) => value === 'maximized')).toBe('maximized');
+      expect((await settleOn(bounds, (value) => value.state === 'maximized')).state).toBe(
+        'maximized',
+      );
       await toggleMaximize(window);
-      expect(await settleOn(state, (value) => value === 'normal')).toBe('normal');
+      // The window manager gives the old size back a little after the state.
+      expect(
+        await settleOn(bounds, (value) => value.state === 'normal' && value.width === 960),
+      ).toEqual({ state: 'normal', width: 960, height: 540 });
     }
-    expect(await window.getBounds()).toMatchObject({ width: 960, height: 540 });
   });
 });
