@@ -7,6 +7,17 @@ import { createRequestTimeout } from './requestTimeout.js';
 
 export const JSON_REQUEST_TIMEOUT_MS = 8000;
 
+/** The largest body taken in: the update transport's cap on text answers. */
+export const MAX_JSON_RESPONSE_BYTES = 64 * 1024 * 1024;
+
+/** Characters an HTTP header value cannot carry (Node's rule): controls but tab, DEL, > U+00FF. */
+const NOT_IN_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** Whether `value` can be sent as an HTTP header value (a bearer token, for one). */
+export function canCarryInHeader(value: string): boolean {
+  return !NOT_IN_HEADER_VALUE.test(value);
+}
+
 export interface JsonResponse {
   /** The response's status code; 0 when no answer was had or it carried no numeric status. */
   readonly status: number;
@@ -29,9 +40,13 @@ export interface JsonRequestOptions {
 export function requestJson(options: JsonRequestOptions): Promise<JsonResponse> {
   return new Promise<JsonResponse>((resolve, reject) => {
     let payload: string | undefined;
+    let headers: [string, string][];
     let request: http.ClientRequest;
     try {
+      // Everything that can be refused is checked before the request exists, so a refusal leaves
+      // no connection behind whose later error nothing would listen for.
       payload = serializeBody(options.body);
+      headers = requestHeaders(payload !== undefined, options.headers);
       request = openRequest(options.url, options.method ?? 'POST');
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -63,26 +78,39 @@ export function requestJson(options: JsonRequestOptions): Promise<JsonResponse> 
       resolve(value);
     };
 
-    request.setHeader('Accept', 'application/json');
-    if (payload !== undefined) request.setHeader('Content-Type', 'application/json');
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      request.setHeader(name, value);
-    }
-
     request.on('error', fail);
+    for (const [name, value] of headers) request.setHeader(name, value);
     request.on('response', (res) => {
       response = res;
       timeout.refresh();
       const chunks: Buffer[] = [];
+      let length = 0;
       let ended = false;
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
         timeout.refresh();
+        length += chunk.length;
+        if (length > MAX_JSON_RESPONSE_BYTES) {
+          fail(
+            new Error(`Response too large (over ${MAX_JSON_RESPONSE_BYTES} bytes): ${options.url}`),
+          );
+          res.destroy();
+          request.destroy();
+          return;
+        }
         chunks.push(chunk);
       });
       res.on('error', fail);
       res.on('end', () => {
         ended = true;
-        succeed({ status: statusOf(res), data: parseJsonBody(Buffer.concat(chunks)) });
+        let data: unknown;
+        try {
+          data = parseJsonBody(Buffer.concat(chunks, length));
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        succeed({ status: statusOf(res), data });
       });
       res.on('close', () => {
         if (!ended) fail(new Error(`Response closed before its end: ${options.url}`));
@@ -99,6 +127,21 @@ function serializeBody(body: unknown): string | undefined {
   const text = JSON.stringify(body) as string | undefined;
   if (text === undefined) throw new TypeError('Request body does not serialise to JSON');
   return text;
+}
+
+/** "Accept", "Content-Type" with a body, then the caller's headers; each one checked. */
+function requestHeaders(
+  hasBody: boolean,
+  callerHeaders: Readonly<Record<string, string>> = {},
+): [string, string][] {
+  const headers: [string, string][] = [['Accept', 'application/json']];
+  if (hasBody) headers.push(['Content-Type', 'application/json']);
+  headers.push(...Object.entries(callerHeaders));
+  for (const [name, value] of headers) {
+    http.validateHeaderName(name);
+    http.validateHeaderValue(name, value);
+  }
+  return headers;
 }
 
 function openRequest(url: string, method: string): http.ClientRequest {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { requestJson } from '../../src/main/http.js';
+import { MAX_JSON_RESPONSE_BYTES, requestJson } from '../../src/main/http.js';
 import { REFUSED_URL } from '../helpers/refusedUrl.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -168,5 +168,72 @@ describe('requestJson', () => {
     await expect(requestJson({ url: `${REFUSED_URL}/` })).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+  });
+
+  it.each([
+    ['a value with CR LF', { Authorization: 'Bearer a\r\nX-Injected: 1' }, 'ERR_INVALID_CHAR'],
+    ['a value with LF', { Authorization: 'Bearer a\nb' }, 'ERR_INVALID_CHAR'],
+    ['a value with NUL', { Authorization: 'Bearer a\u0000b' }, 'ERR_INVALID_CHAR'],
+    ['a value above U+00FF', { Authorization: 'Bearer \u0100' }, 'ERR_INVALID_CHAR'],
+    ['a name with a space', { 'X Bad': 'a' }, 'ERR_INVALID_HTTP_TOKEN'],
+  ])('refuses %s before anything is sent', async (_name, headers, code) => {
+    // A server of its own, so that no connection kept alive by another test is reused.
+    let connections = 0;
+    const own = http.createServer((_req, res) => res.end('{}'));
+    own.on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(own.address() as AddressInfo).port}/x`;
+    try {
+      await expect(requestJson({ url, headers })).rejects.toMatchObject({ code });
+      // Also where nobody listens: no connection attempt may be left whose error goes unheard.
+      await expect(requestJson({ url: `${REFUSED_URL}/`, headers })).rejects.toMatchObject({
+        code,
+      });
+      // A good request afterwards is the only connection the server ever saw.
+      await expect(requestJson({ url })).resolves.toEqual({ status: 200, data: {} });
+      expect(connections).toBe(1);
+    } finally {
+      own.closeAllConnections();
+      await new Promise((resolve) => own.close(resolve));
+    }
+  });
+
+  it.each([
+    ['exactly the cap', MAX_JSON_RESPONSE_BYTES, true],
+    ['one byte more', MAX_JSON_RESPONSE_BYTES + 1, false],
+  ])('takes a body of %s only up to 64 MiB', async (_name, size, completes) => {
+    let closed!: Promise<void>;
+    handler = (_req, res) => {
+      closed = new Promise((resolve) => res.on('close', resolve));
+      // One JSON text of `size` bytes, sent in 1 MiB chunks.
+      const body = Buffer.alloc(size, 'x');
+      body[0] = body[size - 1] = 0x22;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = 1024 * 1024;
+      let offset = 0;
+      const next = (): void => {
+        while (offset < size) {
+          const part = body.subarray(offset, offset + chunk);
+          offset += part.length;
+          if (!res.write(part)) {
+            res.once('drain', next);
+            return;
+          }
+        }
+        res.end();
+      };
+      next();
+    };
+    const url = `${baseUrl}/big`;
+    const outcome = requestJson({ url, method: 'GET' });
+    if (completes) {
+      const { status, data } = await outcome;
+      expect([status, (data as string).length]).toEqual([200, size - 2]);
+    } else {
+      await expect(outcome).rejects.toThrow(
+        `Response too large (over ${MAX_JSON_RESPONSE_BYTES} bytes): ${url}`,
+      );
+      await closed; // the rest of the body is not waited for
+    }
   });
 });
