@@ -73,6 +73,8 @@ export interface OAuthBackend {
   readonly requests: readonly BackendRequestRecord[];
   /** The next `times` requests (all, when absent) of the endpoint answer `status`. */
   forceStatus(endpoint: BackendEndpoint, status: number, times?: number): void;
+  /** The next `times` requests (all, when absent) of the endpoint answer `status` with `body`. */
+  forceAnswer(endpoint: BackendEndpoint, status: number, body: unknown, times?: number): void;
   clearForcedStatuses(): void;
   hold(endpoint: BackendEndpoint): RequestGate;
   count(endpoint: BackendEndpoint, grantType?: string): number;
@@ -81,6 +83,7 @@ export interface OAuthBackend {
 
 interface ForcedStatus {
   readonly status: number;
+  readonly body: unknown;
   remaining: number;
 }
 
@@ -296,7 +299,7 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
     if (force !== undefined && force.remaining > 0) {
       force.remaining -= 1;
       status = force.status;
-      sendJson(res, status, status === 204 ? undefined : { error: 'forced_status' });
+      sendJson(res, status, force.body);
     } else {
       status = serve(endpoint, req, res, bodyText);
     }
@@ -324,7 +327,11 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
     requests,
     assetCipher,
     forceStatus: (endpoint, status, times = Number.POSITIVE_INFINITY) => {
-      forced.set(endpoint, { status, remaining: times });
+      const body = status === 204 ? undefined : { error: 'forced_status' };
+      forced.set(endpoint, { status, body, remaining: times });
+    },
+    forceAnswer: (endpoint, status, body, times = Number.POSITIVE_INFINITY) => {
+      forced.set(endpoint, { status, body, remaining: times });
     },
     clearForcedStatuses: () => {
       forced.clear();

@@ -4,11 +4,14 @@ import { state } from '../state.js';
 import { captureAuthEvent, captureAuthFailure } from './authAnalytics.js';
 import { getAuthBackendUrl, getAuthRedirectUri } from './authEndpoints.js';
 import {
+  accessTokenChangedSince,
   applyTokenResponse,
   clearRuntimeTokens,
   exchangeCodeForToken,
   isClientErrorStatus,
+  markTokens,
   readAccessToken,
+  type TokenMark,
 } from './authTokens.js';
 import { computeCodeChallenge, createCodeVerifier, createOAuthState } from './pkce.js';
 
@@ -77,9 +80,10 @@ export function invalidateAuthAttempt(): void {
   runningExchange = undefined;
 }
 
-// A text that is not a URL may still carry a code or a state: every query value is hidden.
+// A text that is not a URL may still carry a code or a state, in its query or after "#": every
+// value of either is hidden.
 function redactQueryValues(text: string): string {
-  return text.replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1[redacted]');
+  return text.replace(/([?&#][^=&#\s]*=)[^&#\s]*/g, '$1[redacted]');
 }
 
 function fail(
@@ -90,6 +94,22 @@ function fail(
   log.warn(warning, details);
   captureAuthFailure(reason, details);
   clearRuntimeTokens();
+  return NOT_OK;
+}
+
+/**
+ * Clears the runtime tokens unless they were set or cleared by someone else since `mark`: an
+ * exchange applied nothing before it ended, so it must not drop what a newer attempt applied.
+ */
+function clearOwnRuntimeTokens(mark: TokenMark): void {
+  if (!accessTokenChangedSince(mark)) clearRuntimeTokens();
+}
+
+/** An exchange whose attempt was replaced or given up while it ran: its answer is not applied. */
+function abandonExchange(mark: TokenMark): OAuthCallbackResult {
+  log.warn('oauth flow invalidated before token apply');
+  captureAuthFailure('flow_superseded');
+  clearOwnRuntimeTokens(mark);
   return NOT_OK;
 }
 
@@ -130,10 +150,11 @@ export async function handleOAuthCallback(redirectUrl: string): Promise<OAuthCal
   const exchange = {};
   runningExchange = exchange;
   state.authInProgress = true;
+  const mark = markTokens();
   try {
     const response = await exchangeCodeForToken(code, codeVerifier);
     if (state.oauthState !== attemptState || state.pkceVerifier !== codeVerifier) {
-      return fail('oauth flow invalidated before token apply', 'flow_superseded');
+      return abandonExchange(mark);
     }
     const { status } = response;
     if (isClientErrorStatus(status)) {
@@ -151,7 +172,7 @@ export async function handleOAuthCallback(redirectUrl: string): Promise<OAuthCal
   } catch (error) {
     log.warn('oauth exchange failed', { error });
     captureAuthFailure('exchange_error');
-    clearRuntimeTokens();
+    clearOwnRuntimeTokens(mark);
     return NOT_OK;
   } finally {
     if (runningExchange === exchange) {

@@ -1,10 +1,13 @@
+import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyTokenResponse,
   buildAuthRequest,
   checkAuth,
+  clearRuntimeTokens,
   clearStoredTokens,
   handleOAuthCallback,
+  invalidateAuthAttempt,
   logoutOAuthSession,
   redeemGameClientTicket,
   requestAssetCipher,
@@ -137,6 +140,93 @@ describe('the single-flight refresh', () => {
       'new-access-token',
       'held-refresh-token',
     ]);
+  });
+});
+
+describe('refresh answers that must not apply', () => {
+  it.each([
+    ['an access token with CR LF', { accessToken: 'a\r\nX-Injected: 1', refreshToken: 'r' }],
+    ['an access token with NUL', { accessToken: 'a\u0000b', refreshToken: 'r' }],
+    ['an access token above U+00FF', { accessToken: 'token-\u0100', refreshToken: 'r' }],
+    ['a refresh token with LF', { accessToken: 'a', refreshToken: 'r\nx' }],
+  ])('refuses an answer with %s as a failed grant', async (_name, answer) => {
+    await signIn();
+    const stored = await loadRefreshToken();
+    restart();
+    env.world.backend.forceAnswer('token', 200, answer);
+
+    await expect(checkAuth()).resolves.toBe(false);
+    expect(env.logs.records).toContainEqual(
+      expect.objectContaining({
+        line: '[auth] refresh token grant failed',
+        details: { status: 200 },
+      }),
+    );
+    expect([state.accessToken, state.refreshToken]).toEqual([null, stored]);
+    await expect(loadRefreshToken()).resolves.toBe(stored);
+    // Nothing unusable is held, so a request answers 401 instead of failing on its header.
+    await expect(requestCurrentUser()).resolves.toEqual({ status: 401 });
+  });
+
+  it.each([
+    {
+      name: 'a logout',
+      clear: () => clearStoredTokens(),
+      signedIn: false,
+    },
+    {
+      name: 'a clearing of the runtime tokens',
+      clear: () => {
+        clearRuntimeTokens();
+        return Promise.resolve();
+      },
+      signedIn: true,
+    },
+    {
+      name: 'a given-up login attempt',
+      clear: () => {
+        invalidateAuthAttempt();
+        return Promise.resolve();
+      },
+      signedIn: true,
+    },
+  ])('lets $name while a refresh runs stand', async ({ clear, signedIn }) => {
+    await signIn();
+    restart();
+    const gate = env.world.backend.hold('token');
+    const refresh = checkAuth();
+    await gate.whenWaiting(1);
+    await clear();
+    gate.release();
+
+    await expect(refresh).resolves.toBe(false);
+    expect(state.accessToken).toBeNull();
+    if (signedIn) {
+      // The grant spent the old refresh token; the new one it gave is what stays stored.
+      expect(state.refreshToken).not.toBeNull();
+      await expect(loadRefreshToken()).resolves.toBe(state.refreshToken);
+      await expect(checkAuth()).resolves.toBe(true);
+    } else {
+      expect(state.refreshToken).toBeNull();
+      await expect(loadRefreshToken()).resolves.toBeUndefined();
+      expect(await readdir(env.userData)).toEqual([]);
+    }
+  });
+
+  it('lets a newer sign-in while a refresh runs stand', async () => {
+    await signIn();
+    restart();
+    const gate = env.world.backend.hold('token');
+    const refresh = checkAuth();
+    await gate.whenWaiting(1);
+    await applyTokenResponse({ accessToken: 'newer-access', refreshToken: 'newer-refresh' });
+    env.world.backend.authorization.revokeRefreshTokens();
+    gate.release();
+
+    // Even the refusal of the old token leaves the newer sign-in alone.
+    await expect(refresh).resolves.toBe(true);
+    expect([state.accessToken, state.refreshToken]).toEqual(['newer-access', 'newer-refresh']);
+    await expect(loadRefreshToken()).resolves.toBe('newer-refresh');
   });
 });
 

@@ -175,6 +175,16 @@ describe('redirect failures', () => {
       failure: ['token_failed', 200],
     },
     {
+      name: 'the token endpoint answering an access token with CR LF',
+      redirect: async () => {
+        const url = await loginRedirect();
+        env.world.backend.forceAnswer('token', 200, { accessToken: 'a\r\nb', refreshToken: 'r' });
+        return url;
+      },
+      warning: '[auth] token exchange failed',
+      failure: ['token_failed', 200],
+    },
+    {
       name: 'an unreachable token endpoint',
       redirect: async () => {
         const url = await loginRedirect();
@@ -203,12 +213,17 @@ describe('redirect failures', () => {
     expect(await readdir(env.userData)).toEqual([]);
   });
 
-  it('redacts the query of a callback text that is not a URL', async () => {
-    await handleOAuthCallback('callback?code=secret-code&state=secret-state');
-    expect(env.logs.records[0]?.details).toEqual({
-      url: 'callback?code=[redacted]&state=[redacted]',
-    });
-  });
+  it.each([
+    ['callback?code=secret-code&state=secret-state', 'callback?code=[redacted]&state=[redacted]'],
+    ['callback#state=secret-state&code=secret-code', 'callback#state=[redacted]&code=[redacted]'],
+    ['callback?x=secret-1#code=secret-2', 'callback?x=[redacted]#code=[redacted]'],
+  ])(
+    'logs the callback text %j, which is not a URL, with its values hidden',
+    async (text, logged) => {
+      await handleOAuthCallback(text);
+      expect(env.logs.records[0]?.details).toEqual({ url: logged });
+    },
+  );
 
   it('gives an error record for a code that the token endpoint refuses, keeping the stored token', async () => {
     const used = await loginRedirect();
@@ -279,5 +294,27 @@ describe('redirects while an exchange runs', () => {
     expect(state.authInProgress).toBe(true);
     await expect(replacing).resolves.toEqual({ ok: true });
     expect(state.authInProgress).toBe(false);
+  });
+
+  it('lets a given-up exchange end without dropping the tokens a newer attempt applied', async () => {
+    const given = await loginRedirect();
+    const held = env.world.backend.hold('token');
+    const exchange = handleOAuthCallback(given);
+    await held.whenWaiting(1);
+    invalidateAuthAttempt();
+
+    // The newer attempt's exchange passes at once and signs the player in.
+    env.world.backend.hold('token').release();
+    await expect(handleOAuthCallback(await loginRedirect())).resolves.toEqual({ ok: true });
+    const signedIn = [state.accessToken, state.refreshToken];
+    expect(signedIn).not.toContain(null);
+    env.analytics.events.length = 0;
+
+    held.release();
+    await expect(exchange).resolves.toEqual({ ok: false });
+    expect(failures()).toEqual([['flow_superseded']]);
+    expect([state.accessToken, state.refreshToken]).toEqual(signedIn);
+    await expect(loadRefreshToken()).resolves.toBe(signedIn[1]);
+    expect(env.analytics.resets).toBe(1); // from the invalidation only
   });
 });
