@@ -1,7 +1,10 @@
 // The values only the launcher knows (the game's tokens, the server, the language, the asset
 // cipher), how a launch configuration refers to them, and the environment the game receives.
 
+import { createLogger } from '../../shared/log.js';
 import { createLaunchError } from './launchError.js';
+
+const log = createLogger('gameLauncher');
 
 /** The values handed to the game. The launcher never interprets them and never logs them. */
 export interface RuntimeContext {
@@ -103,7 +106,11 @@ export function resolveRuntimeArray(
   return items.map((item: unknown) => resolveRuntimeValue(item, context));
 }
 
-/** The configuration's own variables, in file order; of two equal trimmed names the later wins. */
+/**
+ * The configuration's own variables, in file order; of two equal trimmed names the later wins. A
+ * name with "=" or NUL cannot be a variable name: the environment block would split it into
+ * another variable (one of the fixed ones, say) or cut it short, so it is dropped.
+ */
 export function resolveRuntimeEnv(env: unknown, context: RuntimeContext): Map<string, string> {
   const resolved = new Map<string, string>();
   if (env === undefined || env === null) return resolved;
@@ -111,6 +118,10 @@ export function resolveRuntimeEnv(env: unknown, context: RuntimeContext): Map<st
   for (const [rawName, value] of Object.entries(env)) {
     const name = rawName.trim();
     if (name === '') throw createLaunchError('invalid-config', ENV_KEY_INVALID);
+    if (/[=\0]/.test(name)) {
+      log.warn('launch config env name is not a variable name, dropped', { name });
+      continue;
+    }
     resolved.set(name, resolveRuntimeValue(value, context));
   }
   return resolved;

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   buildGameEnvironment,
@@ -8,6 +10,7 @@ import {
   resolveRuntimeEnv,
   resolveRuntimeValue,
 } from '../../../src/main/gameLauncher.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 
 const INSTALL = path.resolve('/games/Velmora');
 const MESSAGE = 'Launch config classpath entry is invalid: x';
@@ -194,5 +197,37 @@ describe('the game environment', () => {
     expect(Object.keys(windows).filter((name) => name.toLowerCase() === 'path')).toEqual(['Path']);
     const linux = buildGameEnvironment(fileEnv, context, { PATH: '/usr/bin' }, 'linux');
     expect([linux.PATH, linux.Path]).toEqual(['/usr/bin', 'C:\\Game\\bin']);
+  });
+
+  it.each([
+    ['VELMORA_ACCESS_TOKEN=from-file'],
+    [' VELMORA_ACCESS_TOKEN=from-file '],
+    ['=VELMORA_ACCESS_TOKEN'],
+    ['DEMO_KEPT\u0000X'],
+  ])('drops the env name %j with a warning; the game gets the fixed variables', async (name) => {
+    const logs = captureLogs();
+    let environment;
+    try {
+      environment = buildGameEnvironment({ [name]: 'x', DEMO_KEPT: 'kept' }, context, {}, 'linux');
+    } finally {
+      logs.restore();
+    }
+    expect(Object.keys(environment).filter((key) => /[=\0]/.test(key))).toEqual([]);
+    expect(logs.records).toEqual([
+      expect.objectContaining({
+        line: '[gameLauncher] launch config env name is not a variable name, dropped',
+        details: { name: name.trim() },
+      }),
+    ]);
+    // What a real child process reads from the environment it is started with.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '-e',
+        'process.stdout.write(JSON.stringify([process.env.VELMORA_ACCESS_TOKEN, process.env.DEMO_KEPT]))',
+      ],
+      { env: environment },
+    );
+    expect(JSON.parse(stdout)).toEqual(['game-access', 'kept']);
   });
 });
