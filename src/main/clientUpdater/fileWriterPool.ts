@@ -1,4 +1,5 @@
-// Writes downloaded files on worker threads, hashing the bytes with SHA-256 as they are written, so
+// Writes downloaded files on worker threads, hashing the bytes (SHA-256, or SHA-512 for launcher
+// packages) as they are written, so
 // the event thread only copies each chunk into a buffer and hands it over. SHA-256 costs more CPU
 // than the rest of a download, and eight downloads at a time would otherwise queue behind one core.
 //
@@ -62,7 +63,8 @@ parentPort.on('message', (message) => {
   const { type, id } = message;
   if (type === 'open') {
     const file = {
-      fd: undefined, hash: createHash('sha256'), size: 0, failed: false, taken: [], unreported: 0,
+      fd: undefined, hash: createHash(message.algorithm), size: 0, failed: false, taken: [],
+      unreported: 0,
     };
     files.set(id, file);
     try {
@@ -99,7 +101,7 @@ parentPort.on('message', (message) => {
       fail(id, file, error);
       return;
     }
-    report(id, file, { finished: { size: file.size, sha256: file.hash.digest('hex') } });
+    report(id, file, { finished: { size: file.size, digest: file.hash.digest('hex') } });
   } else if (type === 'close') {
     files.delete(id);
     closeQuietly(file);
@@ -116,9 +118,12 @@ interface WorkerError {
   readonly path?: string;
 }
 
+export type DigestAlgorithm = 'sha256' | 'sha512';
+
 export interface WrittenFile {
   readonly size: number;
-  readonly sha256: string;
+  /** Lower-case hexadecimal digest of the bytes written. */
+  readonly digest: string;
 }
 
 type WorkerReply =
@@ -144,7 +149,7 @@ export interface HashingFileWriter {
   onDrain(listener: () => void): void;
   /** Runs once with the first write failure (a file system error, code kept). */
   onError(listener: (error: Error) => void): void;
-  /** Closes the file after its last chunk; gives the bytes written and their SHA-256. */
+  /** Closes the file after its last chunk; gives the bytes written and their digest. */
   finish(): Promise<WrittenFile>;
   /**
    * Closes the file without finishing it; resolves once the descriptor is released. Does nothing
@@ -253,7 +258,10 @@ function release(pooled: PooledWorker, id: number): void {
 }
 
 /** Opens `path` for writing (created or truncated) on a worker thread. */
-export function openHashingFileWriter(path: string): HashingFileWriter {
+export function openHashingFileWriter(
+  path: string,
+  algorithm: DigestAlgorithm = 'sha256',
+): HashingFileWriter {
   const pooled = pickWorker();
   if (pooled.idleTimer !== undefined) {
     clearTimeout(pooled.idleTimer);
@@ -269,7 +277,7 @@ export function openHashingFileWriter(path: string): HashingFileWriter {
     settle: undefined,
   };
   pooled.jobs.set(id, job);
-  pooled.worker.postMessage({ type: 'open', id, path });
+  pooled.worker.postMessage({ type: 'open', id, path, algorithm });
   let ended = false;
 
   /** Sends the last message of this file and waits for the worker's answer. */

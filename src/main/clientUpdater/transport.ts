@@ -1,7 +1,8 @@
 // Every byte the client updater takes from the update server: text requests (the manifest) and file
 // downloads, each with an idle time-out and retries for the failures a repeated request can cure.
 // A file is streamed into "<destination>.download" while it is counted and hashed, and moved into
-// place only when its size and SHA-256 are exactly the expected ones.
+// place only when its size and digest (SHA-256; SHA-512 for launcher packages) are exactly the
+// expected ones.
 
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,7 +10,11 @@ import https from 'node:https';
 import { dirname } from 'node:path';
 import { createLogger } from '../../shared/log.js';
 import { createRequestTimeout, type RequestTimeout } from '../requestTimeout.js';
-import { openHashingFileWriter, type HashingFileWriter } from './fileWriterPool.js';
+import {
+  openHashingFileWriter,
+  type DigestAlgorithm,
+  type HashingFileWriter,
+} from './fileWriterPool.js';
 
 const log = createLogger('clientUpdater');
 
@@ -39,13 +44,11 @@ export interface TransportOptions {
   readonly retryDelaysMs?: readonly number[];
 }
 
-export interface DownloadRequest {
+interface DownloadTarget {
   readonly url: string;
   /** Final path of the file. */
   readonly destinationPath: string;
   readonly expectedSize: number;
-  /** 64 lower-case hexadecimal digits. */
-  readonly expectedSha256: string;
   /** Receives the bytes received so far in the current attempt. */
   readonly onProgress?: (bytesReceived: number) => void;
   /** The temporary file; the destination followed by TEMP_FILE_SUFFIX when absent. */
@@ -57,9 +60,31 @@ export interface DownloadRequest {
   readonly prepareFolder?: () => Promise<void>;
 }
 
-export interface DownloadResult {
-  readonly size: number;
-  readonly sha256: string;
+/** A download checked by SHA-256 (client files) or by SHA-512 (launcher packages). */
+export type DownloadRequest = DownloadTarget &
+  (
+    | {
+        /** 64 lower-case hexadecimal digits. */
+        readonly expectedSha256: string;
+      }
+    | {
+        /** 128 lower-case hexadecimal digits. */
+        readonly expectedSha512: string;
+      }
+  );
+
+/** The size and the digest of the request's kind, in lower-case hexadecimal. */
+export type DownloadResult =
+  | { readonly size: number; readonly sha256: string }
+  | { readonly size: number; readonly sha512: string };
+
+function expectedDigestOf(request: DownloadRequest): {
+  algorithm: DigestAlgorithm;
+  digest: string;
+} {
+  return 'expectedSha512' in request
+    ? { algorithm: 'sha512', digest: request.expectedSha512 }
+    : { algorithm: 'sha256', digest: request.expectedSha256 };
 }
 
 /**
@@ -312,7 +337,7 @@ function requestBufferAttempt(
 
 interface StreamedBody {
   readonly size: number;
-  readonly sha256: string;
+  readonly digest: string;
 }
 
 async function downloadAttempt(
@@ -320,7 +345,8 @@ async function downloadAttempt(
   options: TransportOptions,
   freshConnection: boolean,
 ): Promise<DownloadResult> {
-  const { url, destinationPath, expectedSize, expectedSha256 } = request;
+  const { url, destinationPath, expectedSize } = request;
+  const expected = expectedDigestOf(request);
   const tempPath = request.tempPath ?? destinationPath + TEMP_FILE_SUFFIX;
   if (request.prepareFolder === undefined) {
     await mkdir(dirname(destinationPath), { recursive: true });
@@ -337,13 +363,15 @@ async function downloadAttempt(
         `Downloaded file size mismatch (${body.size} of ${expectedSize} bytes): ${url}`,
       );
     }
-    if (body.sha256 !== expectedSha256) throw new Error(`Downloaded file hash mismatch: ${url}`);
+    if (body.digest !== expected.digest) throw new Error(`Downloaded file hash mismatch: ${url}`);
     await replaceFile(tempPath, destinationPath);
   } catch (error) {
     await removeTempFile(tempPath);
     throw error;
   }
-  return { size: body.size, sha256: body.sha256 };
+  return expected.algorithm === 'sha512'
+    ? { size: body.size, sha512: body.digest }
+    : { size: body.size, sha256: body.digest };
 }
 
 async function removeTempFile(tempPath: string): Promise<void> {
@@ -397,7 +425,7 @@ function streamToFile(
         onFailure: failAfterClose,
         onBody: (res, timeout) => {
           response = res;
-          const out = openHashingFileWriter(tempPath);
+          const out = openHashingFileWriter(tempPath, expectedDigestOf(request).algorithm);
           file = out;
           let received = 0;
           const failLocal = (error: Error): void => {

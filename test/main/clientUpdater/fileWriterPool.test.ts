@@ -39,7 +39,7 @@ describe('openHashingFileWriter', () => {
       const content = contents[index] ?? Buffer.alloc(0);
       expect(written).toEqual({
         size: content.length,
-        sha256: createHash('sha256').update(content).digest('hex'),
+        digest: createHash('sha256').update(content).digest('hex'),
       });
       expect(onDisk.equals(content)).toBe(true);
     });
