@@ -8,9 +8,11 @@ import { restoreClientLaunchState } from './clientLaunchState/index.js';
 import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
 import { configureTokenFileEncryption } from './refreshTokenStore.js';
+import { registerLauncherUpdateHandlers } from './ipc/launcherUpdateHandlers.js';
 import { registerWindowControls } from './ipc/windowControls.js';
 import { state } from './state.js';
 import { createLoginWindow } from './windows/loginWindow.js';
+import { initAutoUpdater, installLauncherUpdateOnQuit } from './updater/index.js';
 import { createMainWindow } from './windows/mainWindow.js';
 
 const log = createLogger('launcher');
@@ -24,10 +26,16 @@ export function applyEarlySwitches(app: DesktopApp, smokeTest: boolean): void {
   }
 }
 
-/** Closing the last window quits, except on macOS where the launcher stays without a window. */
+/**
+ * Closing the last window quits, except on macOS where the launcher stays without a window. A
+ * downloaded launcher update is installed on the way out.
+ */
 export function registerAllWindowsClosedRule(app: DesktopApp): void {
   app.onAllWindowsClosed(() => {
-    if (app.platform !== 'darwin') app.quit(0);
+    if (app.platform === 'darwin') return;
+    void installLauncherUpdateOnQuit().finally(() => {
+      app.quit(0);
+    });
   });
 }
 
@@ -40,6 +48,7 @@ function openFirstWindow(): Promise<unknown> {
 export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
   registerWindowControls(app.bridge);
+  registerLauncherUpdateHandlers(app.bridge);
   await loadSettings(() => app.getLocale());
   installCoreTelemetry({ captureAnalyticsEvent });
   setAuthAnalytics(createAuthAnalytics());
@@ -47,6 +56,7 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
   await restoreClientLaunchState();
   await checkAuth();
   await openFirstWindow();
+  initAutoUpdater();
   app.onActivate(() => {
     if (app.windows().length > 0) return;
     openFirstWindow().catch((error: unknown) => {

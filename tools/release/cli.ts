@@ -10,6 +10,7 @@ import {
   publicKeyB64Of,
   writePrivateKeyFile,
 } from './keys.js';
+import { publishLauncherRelease } from './launcherFeed.js';
 import { signRelease } from './sign.js';
 import { verifyRelease } from './verify.js';
 
@@ -25,6 +26,10 @@ const USAGE = `Usage: npm run release -- <command> [options]
        [--published-at <timestamp>] [--replace]
       Copies every file of the client folder to <release root>/client/<channel>/<target>/ and
       writes its signed manifest.signed.json. Without --key the development key signs.
+  sign-launcher --package <package file> --out <feed folder> --version <version>
+       [--key <private key file>] [--published-at <timestamp>]
+      Copies a launcher package into the feed folder and writes the signed launcher feed
+      latest-linux.yml with its detached signature latest-linux.yml.sig.
   verify --release <release folder> [--public-key <base64> | --public-key-file <file>]
       Checks a release folder against a public key (default: the development key) and reports
       the first problem.
@@ -69,6 +74,7 @@ export async function runReleaseTool(args: readonly string[]): Promise<number> {
       'published-at': { type: 'string' },
       replace: { type: 'boolean' },
       release: { type: 'string' },
+      package: { type: 'string' },
       'public-key': { type: 'string' },
       'public-key-file': { type: 'string' },
     },
@@ -97,6 +103,19 @@ export async function runReleaseTool(args: readonly string[]): Promise<number> {
       process.stdout.write(
         `Signed ${result.payload.files.length} files (${result.totalBytes} bytes), version ` +
           `${result.payload.version}, into ${result.releaseFolder}\n`,
+      );
+      return 0;
+    }
+    case 'sign-launcher': {
+      const published = await publishLauncherRelease({
+        packagePath: required(values.package, '--package'),
+        feedFolder: required(values.out, '--out'),
+        version: required(values.version, '--version'),
+        privateKey: signingKey(values.key),
+        ...(values['published-at'] === undefined ? {} : { releaseDate: values['published-at'] }),
+      });
+      process.stdout.write(
+        `Published ${published.packageName} (${published.size} bytes) in ${published.feedPath}\n`,
       );
       return 0;
     }

@@ -1,0 +1,220 @@
+// The launcher's own self-update client: reads the signed release feed, compares the feed's
+// version with the running one, downloads a newer package into the download cache (checked by
+// size and SHA-512 as it arrives) and installs it on request. It speaks through events, in the
+// order a run produces them; every byte comes through the client updater's transport (idle
+// time-outs, retries, the size cap).
+
+import type { KeyObject } from 'node:crypto';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger } from '../../shared/log.js';
+import {
+  downloadFile,
+  requestBuffer,
+  withRetries,
+  type TransportOptions,
+} from '../clientUpdater/transport.js';
+import {
+  FEED_FILE_NAME,
+  FEED_SIGNATURE_FILE_NAME,
+  parseLauncherFeed,
+  type LauncherRelease,
+} from './feed.js';
+import { verifyFeedSignature } from './feedSignature.js';
+import { installLauncherPackage, type InstalledVersion } from './packageInstaller.js';
+import { compareSemanticVersions, parseSemanticVersion } from './semver.js';
+
+const log = createLogger('autoUpdater');
+
+/** What the events carry about a release. */
+export interface ReleaseInfo {
+  readonly version: string;
+  readonly releaseDate: string | null;
+}
+
+export interface LauncherUpdateEvents {
+  error: (error: Error) => void;
+  'update-not-available': (info: ReleaseInfo) => void;
+  'update-available': (info: ReleaseInfo) => void;
+  /** `percent` from 0 to 100, not rounded. */
+  'download-progress': (progress: { readonly percent: number }) => void;
+  'update-downloaded': (info: ReleaseInfo) => void;
+}
+
+type EventName = keyof LauncherUpdateEvents;
+
+export interface LauncherUpdateClientOptions {
+  /** Base URL of the feed; the feed file and its signature lie directly below it. */
+  readonly feedUrl: string;
+  readonly currentVersion: string;
+  /** Folder of downloaded packages. */
+  readonly cacheFolder: string;
+  /** Install root with "versions/" and "current". */
+  readonly installRoot: string;
+  /** The key the feed must be signed with; the built-in one by default. */
+  readonly publicKey?: KeyObject;
+  readonly transport?: TransportOptions;
+}
+
+interface DownloadedPackage {
+  readonly release: LauncherRelease;
+  readonly path: string;
+}
+
+function infoOf(release: LauncherRelease): ReleaseInfo {
+  return { version: release.version, releaseDate: release.releaseDate };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class LauncherUpdateClient {
+  /** Download a found update at once. */
+  autoDownload = true;
+  /** Install a downloaded update when the launcher quits. */
+  autoInstallOnAppQuit = true;
+
+  private readonly listeners: { [E in EventName]: Set<LauncherUpdateEvents[E]> } = {
+    error: new Set(),
+    'update-not-available': new Set(),
+    'update-available': new Set(),
+    'download-progress': new Set(),
+    'update-downloaded': new Set(),
+  };
+  private downloaded: DownloadedPackage | null = null;
+  private downloading: Promise<void> | null = null;
+
+  constructor(private readonly options: LauncherUpdateClientOptions) {}
+
+  on<E extends EventName>(event: E, listener: LauncherUpdateEvents[E]): void {
+    this.listeners[event].add(listener);
+  }
+
+  private emit<E extends EventName>(event: E, ...args: Parameters<LauncherUpdateEvents[E]>): void {
+    for (const listener of this.listeners[event]) {
+      try {
+        Reflect.apply(listener, undefined, args);
+      } catch (error) {
+        log.warn('an update event listener failed', { event, error });
+      }
+    }
+  }
+
+  /** The downloaded package waiting to be installed, if any. */
+  downloadedUpdate(): ReleaseInfo | null {
+    return this.downloaded === null ? null : infoOf(this.downloaded.release);
+  }
+
+  /**
+   * Reads the feed and decides. Resolves with the newer release (its download then runs on its
+   * own and ends in "update-downloaded" or "error"), or null when there is none; rejects when the
+   * feed cannot be read, is not validly signed or does not parse.
+   */
+  async checkForUpdates(): Promise<ReleaseInfo | null> {
+    const current = parseSemanticVersion(this.options.currentVersion);
+    if (current === null) {
+      throw new Error(
+        `The running launcher's version "${this.options.currentVersion}" is not a semantic version`,
+      );
+    }
+    const release = await this.readFeed();
+    if (compareSemanticVersions(release.semver, current) <= 0) {
+      log.info('feed names no newer launcher release', {
+        feedVersion: release.version,
+        currentVersion: this.options.currentVersion,
+      });
+      this.emit('update-not-available', infoOf(release));
+      return null;
+    }
+    log.info('feed names a newer launcher release', {
+      version: release.version,
+      size: release.size,
+      currentVersion: this.options.currentVersion,
+    });
+    this.emit('update-available', infoOf(release));
+    if (this.autoDownload) this.startDownload(release);
+    return infoOf(release);
+  }
+
+  private async readFeed(): Promise<LauncherRelease> {
+    const feedUrl = new URL(FEED_FILE_NAME, this.options.feedUrl).toString();
+    const signatureUrl = new URL(FEED_SIGNATURE_FILE_NAME, this.options.feedUrl).toString();
+    const get = (url: string): Promise<Buffer> =>
+      withRetries(url, () => requestBuffer(url, this.options.transport), this.options.transport);
+    const [feed, signature] = await Promise.all([get(feedUrl), get(signatureUrl)]);
+    verifyFeedSignature(feed, signature.toString('utf8'), this.options.publicKey);
+    return parseLauncherFeed(feed.toString('utf8'));
+  }
+
+  private startDownload(release: LauncherRelease): void {
+    if (this.downloading !== null) return;
+    this.downloading = this.download(release).then(
+      () => {
+        this.downloading = null;
+      },
+      (error: unknown) => {
+        this.downloading = null;
+        this.emit('error', asError(error));
+      },
+    );
+  }
+
+  private async download(release: LauncherRelease): Promise<void> {
+    const { cacheFolder } = this.options;
+    await mkdir(cacheFolder, { recursive: true });
+    await this.removeStalePackages(release.path);
+    const destinationPath = join(cacheFolder, release.path);
+    const url = new URL(release.path, this.options.feedUrl).toString();
+    let lastPercent = -1;
+    const report = (percent: number): void => {
+      // One event per whole percent: the log and the page need no finer steps.
+      if (Math.floor(percent) === lastPercent) return;
+      lastPercent = Math.floor(percent);
+      this.emit('download-progress', { percent });
+    };
+    log.info('downloading launcher package', { url, size: release.size });
+    await downloadFile(
+      {
+        url,
+        destinationPath,
+        expectedSize: release.size,
+        expectedSha512: Buffer.from(release.sha512, 'base64').toString('hex'),
+        onProgress: (bytes) => {
+          report((bytes / release.size) * 100);
+        },
+      },
+      this.options.transport,
+    );
+    report(100);
+    this.downloaded = { release, path: destinationPath };
+    this.emit('update-downloaded', infoOf(release));
+  }
+
+  /** Packages of other releases left in the cache by earlier runs. */
+  private async removeStalePackages(keep: string): Promise<void> {
+    for (const name of await readdir(this.options.cacheFolder)) {
+      if (name === keep) continue;
+      await rm(join(this.options.cacheFolder, name), { recursive: true, force: true });
+    }
+  }
+
+  /** Installs the downloaded package and makes it current; throws when there is none. */
+  async installDownloadedUpdate(): Promise<InstalledVersion> {
+    const downloaded = this.downloaded;
+    if (downloaded === null) throw new Error('No launcher update has been downloaded');
+    log.info('installing launcher update', {
+      version: downloaded.release.version,
+      installRoot: this.options.installRoot,
+    });
+    const installed = await installLauncherPackage(
+      { tarball: downloaded.path },
+      this.options.installRoot,
+      downloaded.release.version,
+    );
+    this.downloaded = null;
+    await rm(downloaded.path, { force: true });
+    log.info('installed launcher update', { version: installed.version, folder: installed.folder });
+    return installed;
+  }
+}
