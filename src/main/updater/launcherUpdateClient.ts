@@ -142,7 +142,8 @@ export class LauncherUpdateClient {
     const signatureUrl = new URL(FEED_SIGNATURE_FILE_NAME, this.options.feedUrl).toString();
     const get = (url: string): Promise<Buffer> =>
       withRetries(url, () => requestBuffer(url, this.options.transport), this.options.transport);
-    const [feed, signature] = await Promise.all([get(feedUrl), get(signatureUrl)]);
+    const feed = await get(feedUrl);
+    const signature = await get(signatureUrl);
     verifyFeedSignature(feed, signature.toString('utf8'), this.options.publicKey);
     return parseLauncherFeed(feed.toString('utf8'));
   }
