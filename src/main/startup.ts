@@ -12,7 +12,11 @@ import { registerLauncherUpdateHandlers } from './ipc/launcherUpdateHandlers.js'
 import { registerWindowControls } from './ipc/windowControls.js';
 import { state } from './state.js';
 import { createLoginWindow } from './windows/loginWindow.js';
-import { initAutoUpdater, installLauncherUpdateOnQuit } from './updater/index.js';
+import {
+  hasLauncherUpdateToInstallOnQuit,
+  initAutoUpdater,
+  installLauncherUpdateOnQuit,
+} from './updater/index.js';
 import { createMainWindow } from './windows/mainWindow.js';
 
 const log = createLogger('launcher');
@@ -33,6 +37,10 @@ export function applyEarlySwitches(app: DesktopApp, smokeTest: boolean): void {
 export function registerAllWindowsClosedRule(app: DesktopApp): void {
   app.onAllWindowsClosed(() => {
     if (app.platform === 'darwin') return;
+    if (!hasLauncherUpdateToInstallOnQuit()) {
+      app.quit(0);
+      return;
+    }
     void installLauncherUpdateOnQuit().finally(() => {
       app.quit(0);
     });

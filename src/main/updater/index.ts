@@ -244,13 +244,19 @@ export async function restartToInstallLauncherUpdate(): Promise<void> {
   environment.quit(0);
 }
 
+/** Whether quitting now should install a downloaded update first. */
+export function hasLauncherUpdateToInstallOnQuit(): boolean {
+  const client = run?.client ?? null;
+  return client !== null && client.autoInstallOnAppQuit && client.downloadedUpdate() !== null;
+}
+
 /**
  * Installs a downloaded update when the launcher quits without the restart command; the next start
  * runs it. Never fails: a failed install is reported and leaves the running version current.
  */
 export async function installLauncherUpdateOnQuit(): Promise<void> {
   const client = run?.client ?? null;
-  if (client === null || !client.autoInstallOnAppQuit || client.downloadedUpdate() === null) return;
+  if (client === null || !hasLauncherUpdateToInstallOnQuit()) return;
   try {
     await client.installDownloadedUpdate();
   } catch (error) {

@@ -19,7 +19,7 @@ import {
 import type { UpdateState } from '../../../src/main/updateStateDefaults.js';
 import type { AppWindow } from '../../../src/platform/types.js';
 import { EVENT_CHANNELS } from '../../../src/shared/bridgeChannels.js';
-import { generateSigningKeyPair, type SigningKeyPair } from '../../../tools/release/keys.js';
+import { generateSigningKeyPair } from '../../../tools/release/keys.js';
 import {
   startUpdateServer,
   type FaultRule,
@@ -34,7 +34,7 @@ const NEW = '2.14.0';
 
 let dir: string;
 let server: UpdateServer;
-let keys: SigningKeyPair;
+const keys = generateSigningKeyPair();
 let publicKey: KeyObject;
 let logs: LogCapture;
 let published: UpdateState[];
@@ -50,7 +50,6 @@ const feedUrl = (): string => `${server.url}/launcher/latest/`;
 beforeEach(async () => {
   dir = await makeTempDir('self-update');
   server = await startUpdateServer({ root: join(dir, 'updates') });
-  keys ??= generateSigningKeyPair();
   publicKey = createPublicKey(keys.privateKey);
   logs = captureLogs();
   resetState();
@@ -167,7 +166,7 @@ describe('a development run', () => {
     expect(quitCodes).toEqual([]);
   });
 
-  it('with FORCE_UPDATE_DEV asks the development feed', async () => {
+  it('with FORCE_UPDATE_DEV asks the development feed', () => {
     initAutoUpdater(environment(join(dir, 'tree'), { [FORCE_UPDATE_DEV_ENV]: '1' }));
     expect(published.map(summary)).toEqual([
       ['checking', 4, 'message_launcher_checking_updates', null],
