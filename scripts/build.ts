@@ -24,7 +24,9 @@ async function buildAll(): Promise<void> {
       format: 'esm',
       target: 'node20',
       sourcemap: true,
-      external: ['@napi-rs/keyring'],
+      // Loaded at run time from node_modules: a native binding, and the error-reporting client that
+      // only a build with a DSN loads.
+      external: ['@napi-rs/keyring', '@sentry/node'],
       banner: {
         js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
       },
@@ -37,6 +39,8 @@ async function buildAll(): Promise<void> {
       platform: 'browser',
       format: 'iife',
       target: 'chrome110',
+      // It runs in every document of a launcher window, login view frames included.
+      minify: true,
       logLevel: 'warning',
     }),
     build({
@@ -55,11 +59,10 @@ async function buildAll(): Promise<void> {
     }),
   ]);
 
-  const policy = buildContentSecurityPolicy([
-    APP_RUNTIME_CONFIG.siteUrl,
-    APP_RUNTIME_CONFIG.backendUrl,
-    APP_RUNTIME_CONFIG.cdnUrl,
-  ]);
+  const policy = buildContentSecurityPolicy(
+    [APP_RUNTIME_CONFIG.siteUrl, APP_RUNTIME_CONFIG.backendUrl, APP_RUNTIME_CONFIG.cdnUrl],
+    APP_RUNTIME_CONFIG.errorReporting.dsn,
+  );
   // Both pages share one template and differ only in their script.
   const template = readFileSync(join(root, 'src/renderer/page.html'), 'utf8');
   for (const [page, script] of [

@@ -1,8 +1,12 @@
 /**
  * The pages' content security policy: scripts from the page's own origin only; styles from it and
- * inline; images from it, data URLs and the https origins of the site, backend and content server.
+ * inline; images from it, data URLs and the https origins of the site, backend and content server;
+ * connections to the page's origin, and to the error-reporting service only when a DSN is built in.
  */
-export function buildContentSecurityPolicy(endpointUrls: readonly string[]): string {
+export function buildContentSecurityPolicy(
+  endpointUrls: readonly string[],
+  errorReportingDsn = '',
+): string {
   const imageOrigins = new Set<string>();
   for (const url of endpointUrls) {
     try {
@@ -17,5 +21,15 @@ export function buildContentSecurityPolicy(endpointUrls: readonly string[]): str
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${["'self'", 'data:', ...imageOrigins].join(' ')}`,
+    ...connectSource(errorReportingDsn),
   ].join('; ');
+}
+
+function connectSource(dsn: string): string[] {
+  if (dsn === '') return [];
+  try {
+    return [`connect-src 'self' ${new URL(dsn).origin}`];
+  } catch {
+    return [];
+  }
 }

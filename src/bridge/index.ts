@@ -5,6 +5,7 @@ import type { BridgeBoot } from '../shared/bridgeProtocol.js';
 import { SYNC_CHANNELS } from '../shared/bridgeChannels.js';
 import { createBridgeApi, exposeBridgeApi } from './api.js';
 import { readAppRuntimeConfig } from './appRuntimeConfig.js';
+import { initializeBridgeErrorReporting } from './errorReporting.js';
 import { createPageTransport } from './transport.js';
 
 declare const __velmoraBridgeBoot: BridgeBoot;
@@ -18,6 +19,7 @@ function startBridge(boot: BridgeBoot): void {
   }
   const transport = createPageTransport(boot, scope);
   const app = readAppRuntimeConfig(() => transport.requestSync(SYNC_CHANNELS.appRuntimeConfig));
+  initializeBridgeErrorReporting(app.errorReporting, app.version);
   exposeBridgeApi(globalThis, createBridgeApi(transport, app));
 }
 

@@ -1,6 +1,6 @@
 // The two outlets through which the core's Parts report what happened: usage analytics events
-// and failure reports. Start-up installs the real senders; until then (and whenever analytics is
-// switched off) an event goes nowhere, and a failure report is still written to the log.
+// and failure reports. Start-up installs the real senders; until then (and whenever analytics or
+// error reporting is off) an event goes nowhere, and a failure report is only written to the log.
 
 import { createLogger, writeLog } from '../shared/log.js';
 
@@ -44,23 +44,24 @@ export function captureCoreEvent(event: string, properties: AnalyticsProperties 
   }
 }
 
-/** Reports a failure; without an installed sender it writes the report's error line only. */
+/**
+ * Reports a failure: an error line in the log (unredacted; it stays on the machine), then the
+ * installed sender, which redacts what it sends. Never fails.
+ */
 export function reportCoreError(
   scope: string,
   message: string,
   cause: unknown,
   context: Readonly<Record<string, unknown>> | null = null,
 ): void {
-  if (errorReportSender !== null) {
-    try {
-      errorReportSender(scope, message, cause, context);
-      return;
-    } catch (error) {
-      log.warn('failed to report error', { scope, message, error });
-    }
-  }
   writeLog('error', `[${scope}] ${message}`, {
     ...(context ?? {}),
     ...(cause === undefined || cause === null ? {} : { error: cause }),
   });
+  if (errorReportSender === null) return;
+  try {
+    errorReportSender(scope, message, cause, context);
+  } catch (error) {
+    log.warn('failed to report error', { scope, message, error });
+  }
 }

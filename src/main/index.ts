@@ -11,11 +11,13 @@ import { createLogger, setLogSink } from '../shared/log.js';
 import { setEmbeddedBrowsingData } from './auth.js';
 import { initManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
+import { initMainErrorReporting } from './errorReporting.js';
 import { installLastResortHandler } from './lastResortHandler.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { getRendererDevServerUrl } from './paths.js';
 import { setRefreshTokenStorage } from './refreshTokenStore.js';
+import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
 import { runSmokeTest } from './smokeTest.js';
 import { applyEarlySwitches, registerAllWindowsClosedRule, runNormalStart } from './startup.js';
 import { configureUserDataPath } from './userDataPath.js';
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
   // A build with a manifest key that does not parse must not start at all.
   initManifestPublicKey();
   const smokeTest = getLaunchMode() === 'smoke-test';
+  if (!smokeTest) await initMainErrorReporting(ERROR_REPORTING_RUNTIME_CONFIG);
   const app = createPlatform({
     mainScriptPath: fileURLToPath(import.meta.url),
     smokeTest,

@@ -4,6 +4,7 @@ import { captureAnalyticsEvent, createAuthAnalytics } from './analytics.js';
 import { initializeLauncherAnalytics } from './analyticsBootstrap.js';
 import { checkAuth, setAuthAnalytics } from './auth.js';
 import { installCoreTelemetry } from './coreTelemetry.js';
+import { sendErrorReport } from './errorReporting.js';
 import { restoreClientLaunchState } from './clientLaunchState/index.js';
 import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
@@ -58,7 +59,7 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerWindowControls(app.bridge);
   registerLauncherUpdateHandlers(app.bridge);
   await loadSettings(() => app.getLocale());
-  installCoreTelemetry({ captureAnalyticsEvent });
+  installCoreTelemetry({ captureAnalyticsEvent, reportError: sendErrorReport });
   setAuthAnalytics(createAuthAnalytics());
   await initializeLauncherAnalytics();
   await restoreClientLaunchState();

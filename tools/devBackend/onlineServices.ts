@@ -1,7 +1,9 @@
 // The backend's services beyond sign-in: the game server catalog, the news with their cover
-// pictures, and the analytics receiver, as routes of the backend's server.
+// pictures, the analytics receiver and the error-reporting receiver, as routes of the backend's
+// server.
 
 import { createAnalyticsReceiver, type AnalyticsReceiver } from './analyticsReceiver.js';
+import { createEnvelopeReceiver, type EnvelopeReceiver } from './envelopeReceiver.js';
 import { createGameServerCatalog, type GameServerCatalog } from './gameServerCatalog.js';
 import type { RouteHandler } from './httpHelpers.js';
 import { createNewsBackend, type NewsBackend } from './newsBackend.js';
@@ -11,6 +13,7 @@ export interface OnlineServices {
   readonly gameServers: GameServerCatalog;
   readonly news: NewsBackend;
   readonly analytics: AnalyticsReceiver;
+  readonly errorReports: EnvelopeReceiver;
   readonly handlers: readonly RouteHandler[];
 }
 
@@ -24,10 +27,12 @@ export function createOnlineServices(options: {
   });
   const news = createNewsBackend({ backendUrl: options.backendUrl });
   const analytics = createAnalyticsReceiver();
+  const errorReports = createEnvelopeReceiver();
   return {
     gameServers,
     news,
     analytics,
-    handlers: [gameServers.handler, news.handler, analytics.handler],
+    errorReports,
+    handlers: [gameServers.handler, news.handler, analytics.handler, errorReports.handler],
   };
 }
