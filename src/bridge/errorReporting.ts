@@ -48,3 +48,8 @@ export function initializeBridgeErrorReporting(
   };
   return started;
 }
+
+/** Reports a failure of the bridge's own work through its client, when one runs. */
+export function reportBridgeFailure(error: unknown): void {
+  started?.captureException(error);
+}

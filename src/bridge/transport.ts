@@ -1,4 +1,5 @@
 import type { BridgeBoot, BridgeMessageToPage } from '../shared/bridgeProtocol.js';
+import { reportBridgeFailure } from './errorReporting.js';
 
 export type EventCallback = (payload: unknown) => void;
 
@@ -52,13 +53,30 @@ export function createPageTransport(
   return {
     request(channel, ...args) {
       const id = nextId++;
+      let message: string;
+      try {
+        message = JSON.stringify({ type: 'request', id, channel, args });
+      } catch (error) {
+        // Arguments JSON cannot carry (a cycle, a BigInt): the request fails, nothing is left
+        // pending, and the bridge layer reports it.
+        reportBridgeFailure(error);
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        send(JSON.stringify({ type: 'request', id, channel, args }));
+        send(message);
       });
     },
     notice(channel, ...args) {
-      send(JSON.stringify({ type: 'notice', channel, args }));
+      // A notice has no answer and no failure; one that cannot be sent is reported instead.
+      let message: string;
+      try {
+        message = JSON.stringify({ type: 'notice', channel, args });
+      } catch (error) {
+        reportBridgeFailure(error);
+        return;
+      }
+      send(message);
     },
     subscribe(channel, callback) {
       if (typeof callback !== 'function') return () => undefined;

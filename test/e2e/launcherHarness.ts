@@ -31,6 +31,8 @@ export async function startHarness(
     /** Run the browser with a visible window on this X display instead of headless. */
     display?: string;
     env?: NodeJS.ProcessEnv;
+    /** Serve the pages from this folder instead of the build's out/renderer. */
+    rendererDir?: string;
   } = {},
 ): Promise<LauncherHarness> {
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -42,7 +44,7 @@ export async function startHarness(
   });
   const app = new ChromiumApp({
     appRoot: REPO_ROOT,
-    rendererDir: join(REPO_ROOT, 'out', 'renderer'),
+    rendererDir: options.rendererDir ?? join(REPO_ROOT, 'out', 'renderer'),
     bridgeScriptPath: join(REPO_ROOT, 'out', 'bridge', 'bridge.js'),
     iconPath: join(REPO_ROOT, 'build', 'icon-master.png'),
     backgroundColor: '#0b0d10',

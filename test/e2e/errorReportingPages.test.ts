@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildContentSecurityPolicy } from '../../scripts/contentSecurityPolicy.js';
+import { getAppRuntimeConfig } from '../../src/main/runtimeConfig.js';
+import { state } from '../../src/main/state.js';
+import { registerWindowControls } from '../../src/main/ipc/windowControls.js';
+import { createLoginWindow } from '../../src/main/windows/loginWindow.js';
+import { createMainWindow } from '../../src/main/windows/mainWindow.js';
+import { SYNC_CHANNELS } from '../../src/shared/bridgeChannels.js';
+import {
+  createEnvelopeReceiver,
+  devErrorReportingDsn,
+  type EnvelopeReceiver,
+} from '../../tools/devBackend/envelopeReceiver.js';
+import { listenLocal, type LocalHttpService } from '../../tools/devBackend/httpHelpers.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { startHarness, type LauncherHarness } from './launcherHarness.js';
+
+type ReportEvent = Record<string, unknown>;
+
+const tagsOf = (event: ReportEvent): Record<string, unknown> =>
+  (event.tags ?? {}) as Record<string, unknown>;
+
+/**
+ * The built pages as a build with this DSN has them: the same files, with the content security
+ * policy that lets the pages send to the error-reporting service.
+ */
+function pagesReportingTo(dir: string, dsn: string): string {
+  const pages = join(dir, 'renderer');
+  cpSync(join(REPO_ROOT, 'out', 'renderer'), pages, { recursive: true });
+  const config = getAppRuntimeConfig();
+  const policy = buildContentSecurityPolicy(
+    [config.siteUrl, config.backendUrl, config.cdnUrl],
+    dsn,
+  ).replaceAll('"', '&quot;');
+  for (const page of ['login.html', 'index.html']) {
+    const file = join(pages, page);
+    const html = readFileSync(file, 'utf8');
+    const rewritten = html.replace(
+      /(http-equiv="Content-Security-Policy" content=")[^"]*(")/,
+      (_match, before: string, after: string) => `${before}${policy}${after}`,
+    );
+    if (rewritten === html) throw new Error(`no content security policy in ${page}`);
+    writeFileSync(file, rewritten);
+  }
+  return pages;
+}
+
+describe('error reports of the pages and the bridge layer', () => {
+  let dir: string;
+  let receiver: EnvelopeReceiver;
+  let service: LocalHttpService;
+  let harness: LauncherHarness;
+  let dsn: string;
+
+  beforeAll(async () => {
+    dir = await makeTempDir('page-reports');
+    receiver = createEnvelopeReceiver();
+    service = await listenLocal([receiver.handler]);
+    dsn = devErrorReportingDsn(service.url);
+    harness = await startHarness({ rendererDir: pagesReportingTo(dir, dsn) });
+    registerWindowControls(harness.app.bridge);
+    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () => {
+      const config = getAppRuntimeConfig();
+      return {
+        ...config,
+        errorReporting: { ...config.errorReporting, dsn, enabled: true, tracesSampleRate: 0 },
+      };
+    });
+  });
+
+  afterAll(async () => {
+    await harness.close();
+    await service.close();
+    await removeTempDir(dir);
+  });
+
+  it('reports a thrown error of the login page, tagged and redacted', async () => {
+    await createLoginWindow();
+    const secret = randomUUID();
+    await harness.evaluate(
+      `setTimeout(() => { throw new Error('login failed: Bearer ${secret} at ?code=${secret}&lang=en'); })`,
+    );
+    const event = await receiver.whenEvent(
+      (candidate) => tagsOf(candidate)['app.page'] === 'login',
+    );
+    expect(tagsOf(event)).toEqual(
+      expect.objectContaining({ 'app.process': 'renderer', 'app.page': 'login' }),
+    );
+    expect(JSON.stringify(event.exception)).toContain(
+      'login failed: Bearer [redacted] at ?code=[redacted]&lang=en',
+    );
+    expect(receiver.received.map((envelope) => envelope.text).join('\n')).not.toContain(secret);
+  });
+
+  it('reports, from the bridge layer, a request whose arguments cannot be sent', async () => {
+    const failure = await harness.evaluate<string>(
+      `launcherBridge.setLanguage(1n).then(() => 'sent', (error) => error.name)`,
+    );
+    expect(failure).toBe('TypeError');
+    const event = await receiver.whenEvent(
+      (candidate) => tagsOf(candidate)['app.process'] === 'bridge',
+    );
+    expect(tagsOf(event)['app.page']).toBeUndefined();
+    expect(JSON.stringify(event.exception)).toMatch(/BigInt/);
+  });
+
+  it('tags reports of the launcher page with its own page name', async () => {
+    // The launcher page is for a signed-in player.
+    state.accessToken = 'access-for-the-launcher-page';
+    await createMainWindow();
+    await harness.evaluate(`setTimeout(() => { throw new Error('launcher page failure'); })`);
+    const event = await receiver.whenEvent(
+      (candidate) => tagsOf(candidate)['app.page'] === 'launcher',
+    );
+    expect(tagsOf(event)['app.process']).toBe('renderer');
+    expect(JSON.stringify(event.exception)).toContain('launcher page failure');
+  });
+});
