@@ -1,13 +1,21 @@
 // Asks the OS about a pid: its program path, command line and start time. On Windows through
-// PowerShell and the Win32_Process class, elsewhere through "ps" (and "/proc" on Linux).
+// PowerShell and the Win32_Process class, elsewhere through "ps" (and "/proc" on Linux). Start
+// times never depend on the launcher's time zone or language: on Linux they are the clock ticks
+// since boot, elsewhere UTC timestamps.
 
-import { readlink } from 'node:fs/promises';
+import { readFile, readlink } from 'node:fs/promises';
 import { createLogger } from '../../shared/log.js';
-import { CapturedProgramError, captureProgramOutput } from './captureOutput.js';
 import {
+  CapturedProgramError,
+  HELPER_PROGRAM_TIMEOUT_MS,
+  captureProgramOutput,
+} from './captureOutput.js';
+import {
+  bootTicksStartTime,
   toComparableText,
   toOptionalText,
   toPositiveInteger,
+  toProcessId,
   type ProcessDescription,
 } from './processIdentity.js';
 
@@ -69,23 +77,68 @@ export function parseWindowsProcessInfo(output: string, pid: number): ProcessDes
   };
 }
 
-async function describeWindowsProcess(pid: number): Promise<ProcessDescription | null> {
-  const output = await captureProgramOutput('powershell.exe', [
-    '-NoProfile',
-    '-NonInteractive',
-    '-Command',
-    buildWindowsProcessQuery(pid),
-  ]);
+async function describeWindowsProcess(
+  pid: number,
+  timeoutMs: number,
+): Promise<ProcessDescription | null> {
+  // The query itself converts the creation date to UTC in the invariant round-trip form.
+  const output = await captureProgramOutput(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', buildWindowsProcessQuery(pid)],
+    { timeoutMs },
+  );
   return parseWindowsProcessInfo(output, pid);
 }
 
 /** One "ps" column without a header; null when "ps" says there is no such process (status 1). */
-async function readPsColumn(pid: number, args: readonly string[]): Promise<string | null> {
+async function readPsColumn(
+  args: readonly string[],
+  options: { timeoutMs: number; env?: Readonly<Record<string, string>> },
+): Promise<string | null> {
   try {
-    return await captureProgramOutput('ps', args);
+    return await captureProgramOutput('ps', args, options);
   } catch (error) {
     if (error instanceof CapturedProgramError && error.exitCode === 1) return null;
     throw error;
+  }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The "lstart" column of "ps" run in UTC with the C locale ("Wed Dec 30 21:24:53 2026") as a UTC
+ * timestamp; text of another shape is kept as it is.
+ */
+export function utcStartTimeFromPs(column: string | null): string | null {
+  const text = toComparableText(column);
+  if (text === null) return null;
+  const match = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{1,2}) (\d\d):(\d\d):(\d\d) (\d{4})$/.exec(text);
+  const month = match === null ? -1 : MONTHS.indexOf(match[1] ?? '');
+  if (match === null || month < 0) return text;
+  const [, , day, hours, minutes, seconds, year] = match.map(Number);
+  const time = Date.UTC(year ?? 0, month, day, hours, minutes, seconds);
+  return Number.isNaN(time) ? text : new Date(time).toISOString();
+}
+
+/**
+ * The start time in "/proc/<pid>/stat": clock ticks since boot, the 22nd field. The command name
+ * before it is in parentheses and may itself hold spaces and parentheses.
+ */
+export function parseProcStatStartTime(stat: string): string | null {
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(/\s+/);
+  // Fields 3 onwards follow the name, so field 22 is the 20th of them.
+  const ticks = fields[19];
+  return ticks !== undefined && /^\d+$/.test(ticks) ? bootTicksStartTime(ticks) : null;
+}
+
+async function readProcStartTime(pid: number): Promise<string | null> {
+  try {
+    return parseProcStatStartTime(await readFile(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
   }
 }
 
@@ -97,35 +150,47 @@ async function readProgramLink(pid: number): Promise<string | null> {
   }
 }
 
+async function readUtcStartTime(pid: number, timeoutMs: number): Promise<string | null> {
+  const column = await readPsColumn(['-p', String(pid), '-o', 'lstart='], {
+    timeoutMs,
+    env: { TZ: 'UTC', LC_ALL: 'C' },
+  });
+  return utcStartTimeFromPs(column);
+}
+
 async function describeUnixProcess(
   pid: number,
   readsProcFileSystem: boolean,
+  timeoutMs: number,
 ): Promise<ProcessDescription | null> {
   const [commandLine, startedAt, executablePath] = await Promise.all([
-    readPsColumn(pid, ['-ww', '-p', String(pid), '-o', 'command=']),
-    readPsColumn(pid, ['-p', String(pid), '-o', 'lstart=']),
+    // The command line keeps the launcher's locale, so that no character of a path is replaced.
+    readPsColumn(['-ww', '-p', String(pid), '-o', 'command='], { timeoutMs }),
+    readsProcFileSystem ? readProcStartTime(pid) : readUtcStartTime(pid, timeoutMs),
     readsProcFileSystem ? readProgramLink(pid) : Promise.resolve(null),
   ]);
-  // Both columns refused: the process ended between the existence test and the questions.
+  // Neither answer: the process ended between the existence test and the questions.
   if (commandLine === null && startedAt === null) return null;
   return {
     pid,
     executablePath,
     commandLine: toOptionalText(commandLine),
-    processStartedAt: toComparableText(startedAt),
+    processStartedAt: startedAt,
   };
 }
 
 /**
- * The OS's description of a pid, or null when the pid is not a positive whole number or no
- * such process exists. Fails when the OS cannot be asked.
+ * The OS's description of a pid, or null when the pid is not one the OS can hold or no such
+ * process exists. Fails when the OS cannot be asked, a helper program that has not answered
+ * within `helperTimeoutMs` included.
  */
 export async function describeProcess(
   pid: unknown,
   platform: NodeJS.Platform = process.platform,
+  helperTimeoutMs: number = HELPER_PROGRAM_TIMEOUT_MS,
 ): Promise<ProcessDescription | null> {
-  const validPid = typeof pid === 'number' ? toPositiveInteger(pid) : null;
+  const validPid = typeof pid === 'number' ? toProcessId(pid) : null;
   if (validPid === null || !processExists(validPid)) return null;
-  if (platform === 'win32') return describeWindowsProcess(validPid);
-  return describeUnixProcess(validPid, platform === 'linux');
+  if (platform === 'win32') return describeWindowsProcess(validPid, helperTimeoutMs);
+  return describeUnixProcess(validPid, platform === 'linux', helperTimeoutMs);
 }

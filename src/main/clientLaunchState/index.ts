@@ -18,10 +18,11 @@ import { getUserDataPath } from '../userDataPath.js';
 import { publishToMainWindow } from '../windows/publish.js';
 import { describeProcess } from './describeProcess.js';
 import {
+  comparableStartTimes,
   matchesProcessIdentity,
   samePath,
   toOptionalText,
-  toPositiveInteger,
+  toProcessId,
 } from './processIdentity.js';
 import {
   getClientRuntimeFilePath,
@@ -255,8 +256,15 @@ async function runValidation(reason: string): Promise<PublicClientLaunchState> {
   if (!matchesProcessIdentity(tracked, description)) {
     return clearClientLaunchState(`${reason}:identity-mismatch`);
   }
-  if (description.processStartedAt !== null && current.processStartedAt === null) {
-    applyClientLaunchState({ ...current, processStartedAt: description.processStartedAt });
+  // A start time still unknown, or written the way an earlier version did, is replaced by the
+  // one just read, so that later checks compare it.
+  const startedAt = description.processStartedAt;
+  if (
+    startedAt !== null &&
+    (current.processStartedAt === null ||
+      !comparableStartTimes(current.processStartedAt, startedAt))
+  ) {
+    applyClientLaunchState({ ...current, processStartedAt: startedAt });
     await persistRuntimeFile();
   }
   return buildPublicClientLaunchState();
@@ -308,7 +316,7 @@ export async function registerLaunchedClient(
   launchTargetPath: unknown,
   child: ClientChildHandle | null = null,
 ): Promise<PublicClientLaunchState> {
-  const validPid = toPositiveInteger(typeof pid === 'number' ? pid : null);
+  const validPid = toProcessId(typeof pid === 'number' ? pid : null);
   if (validPid === null) {
     log.warn('launched client did not return a valid pid', { pid });
     return buildPublicClientLaunchState();

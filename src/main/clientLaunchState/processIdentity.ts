@@ -33,6 +33,40 @@ export function toPositiveInteger(value: unknown): number | null {
   return Number.isSafeInteger(number) && number > 0 ? number : null;
 }
 
+/** The largest pid the OS can be asked about (a signed 32-bit process id). */
+export const MAX_PROCESS_ID = 2 ** 31 - 1;
+
+/** A positive whole number the OS can hold as a process id; anything else gives null. */
+export function toProcessId(value: unknown): number | null {
+  const pid = toPositiveInteger(value);
+  return pid !== null && pid <= MAX_PROCESS_ID ? pid : null;
+}
+
+/** Start time on Linux: clock ticks since boot, which no clock or time zone change moves. */
+export const BOOT_TICKS_PREFIX = 'boot-ticks:';
+
+export function bootTicksStartTime(ticks: string): string {
+  return `${BOOT_TICKS_PREFIX}${ticks}`;
+}
+
+type StartTimeForm = 'boot-ticks' | 'utc' | 'other';
+
+/**
+ * Start times are written as clock ticks since boot (Linux) or as a UTC timestamp (elsewhere).
+ * Any other text is what earlier versions stored: the local time "ps" printed in the time zone
+ * and language of that launcher, which cannot be compared with anything read now.
+ */
+function startTimeForm(text: string): StartTimeForm {
+  if (/^boot-ticks:\d+$/.test(text)) return 'boot-ticks';
+  if (/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/.test(text)) return 'utc';
+  return 'other';
+}
+
+/** Whether two start times are written the same way, so that comparing them means something. */
+export function comparableStartTimes(left: string, right: string): boolean {
+  return startTimeForm(left) === startTimeForm(right);
+}
+
 function normalizeForComparison(value: string, platform: NodeJS.Platform): string {
   const text = platform === 'win32' ? value.replace(/\\/g, '/').toLowerCase() : value;
   const normalized = path.posix.normalize(text);
@@ -85,9 +119,12 @@ export function matchesProcessIdentity(
 ): boolean {
   if (tracked === null || description === null) return false;
   if (tracked.pid === null || tracked.pid !== description.pid) return false;
+  // A start time written another way (by an earlier version) counts as unknown: the identity
+  // then rests on the program and the launch target.
   if (
     tracked.processStartedAt !== null &&
     description.processStartedAt !== null &&
+    comparableStartTimes(tracked.processStartedAt, description.processStartedAt) &&
     tracked.processStartedAt !== description.processStartedAt
   ) {
     return false;

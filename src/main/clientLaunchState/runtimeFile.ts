@@ -3,7 +3,7 @@
 
 import type { ClientLaunchMode, ClientLaunchState } from '../state.js';
 import { resolveUserDataFile } from '../userDataPath.js';
-import { toComparableText, toOptionalText, toPositiveInteger } from './processIdentity.js';
+import { toComparableText, toOptionalText, toProcessId } from './processIdentity.js';
 
 export const CLIENT_RUNTIME_FILE_NAME = 'client-runtime.json';
 export const CLIENT_RUNTIME_FILE_VERSION = 1;
@@ -36,14 +36,15 @@ export function serializeClientRuntimeRecord(record: ClientLaunchState): string 
 }
 
 /**
- * The record in the file's text, or null when it carries no positive whole pid. Text that is not
+ * The record in the file's text, or null when it carries no pid the OS can hold. Text that is not
  * JSON fails with the parser's error. `version` is not read.
  */
 export function parseClientRuntimeRecord(text: string): ClientLaunchState | null {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  const pid = toPositiveInteger(record.pid);
+  // A pid the OS cannot hold could never be asked about, and would block updates for good.
+  const pid = toProcessId(record.pid);
   if (pid === null) return null;
   return {
     isRunning: record.isRunning !== false,

@@ -162,12 +162,13 @@ describe('a client started by this launcher', () => {
   });
 
   it('tracks nothing for a pid that is not a positive whole number', async () => {
-    for (const pid of [undefined, 0, -3, 2.5]) {
+    const pids = [undefined, 0, -3, 2.5, 2 ** 31];
+    for (const pid of pids) {
       await registerLaunchedClient(pid, 'executable', '/games/Velmora', process.execPath, null);
     }
     expect(state.clientLaunchState.isRunning).toBe(false);
     expect(logs.lines().filter((line) => line.includes('did not return a valid pid'))).toHaveLength(
-      4,
+      pids.length,
     );
     expect(await exists(runtimeFile())).toBe(false);
   });
@@ -203,6 +204,55 @@ describe('a launcher restart', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('finds the game again when the launcher restarts in another time zone', async () => {
+    const child = children.startDetachedNode(idleClient);
+    const savedZone = process.env.TZ;
+    try {
+      process.env.TZ = 'XST+11';
+      await registerLaunchedClient(child.pid, 'executable', null, process.execPath, idleClient);
+      disposeClientLaunchTracking();
+      resetState();
+      process.env.TZ = 'YST-13';
+      await expect(restoreClientLaunchState()).resolves.toMatchObject({
+        isRunning: true,
+        pid: child.pid,
+      });
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
+    expect(clearedReasons()).toEqual([]);
+  });
+
+  it('restores a record of the earlier version, whose start time is local text, and rewrites it', async () => {
+    const child = children.startDetachedNode(idleClient);
+    const earlier = {
+      version: 1,
+      isRunning: true,
+      pid: child.pid,
+      mode: 'executable',
+      installPath: '/games/Velmora',
+      executablePath: process.execPath,
+      launchTargetPath: idleClient,
+      // "ps -o lstart" in the time zone of that launcher, which need not be this one's.
+      processStartedAt: 'Thu Jan  1 00:00:00 2026',
+      startedAt: '2026-01-01T00:00:00.000Z',
+    };
+    await writeFile(runtimeFile(), JSON.stringify(earlier, null, 2));
+
+    await expect(restoreClientLaunchState()).resolves.toMatchObject({
+      isRunning: true,
+      pid: child.pid,
+    });
+    const persisted = JSON.parse(await readFile(runtimeFile(), 'utf8')) as Record<string, unknown>;
+    const { processStartedAt, ...rest } = persisted;
+    expect(rest).toEqual({ ...earlier, processStartedAt: undefined });
+    expect(processStartedAt).toMatch(/^boot-ticks:\d+$/);
+    // From now on the start time is compared.
+    await expect(getValidatedClientLaunchState()).resolves.toMatchObject({ isRunning: true });
+    expect(clearedReasons()).toEqual([]);
+  });
+
   it('stores the start time a restored record lacks', async () => {
     const child = children.startDetachedNode(idleClient);
     await writeFile(
@@ -217,7 +267,7 @@ describe('a launcher restart', () => {
   });
 
   it.each([
-    ['a start time of its own', { processStartedAt: 'Thu Jan  1 00:00:00 2026' }],
+    ['a start time of its own', { processStartedAt: 'boot-ticks:1' }],
     ['a different launch target', { launchTargetPath: '/games/Velmora/lib/client.jar' }],
     ['a different program', { executablePath: '/games/Velmora/jre/bin/java' }],
   ])('clears a pid that now belongs to a program with %s', async (_name, record) => {
@@ -251,6 +301,8 @@ describe('a launcher restart', () => {
     ['a negative pid', '{"pid":-12}'],
     ['a fractional pid', '{"pid":12.5}'],
     ['a pid of true', '{"pid":true}'],
+    ['a pid of 2^31, which no OS process can have', '{"pid":2147483648}'],
+    ['a pid of 2^53 - 1', '{"pid":9007199254740991}'],
     ['no pid', '{"isRunning":true}'],
     ['a list', '[{"pid":12}]'],
     ['text that is not JSON', '{"pid":'],

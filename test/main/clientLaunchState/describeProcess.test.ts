@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,10 +11,15 @@ import {
   samePath,
   toComparableText,
 } from '../../../src/main/clientLaunchState/index.js';
+import {
+  parseProcStatStartTime,
+  utcStartTimeFromPs,
+} from '../../../src/main/clientLaunchState/describeProcess.js';
 import { captureProgramOutput } from '../../../src/main/clientLaunchState/captureOutput.js';
 import { NOT_RUNNING_CLIENT_LAUNCH_STATE } from '../../../src/main/state.js';
 import { ChildProcessPool } from '../../helpers/childProcesses.js';
 import { captureLogs, type LogCapture } from '../../helpers/logCapture.js';
+import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const idleClient = path.join(here, 'fixtures', 'idleClient.mjs');
@@ -33,7 +38,7 @@ afterEach(async () => {
 });
 
 describe('describeProcess on this machine', () => {
-  it('reads the program from /proc and the command line and start time from ps on Linux', async () => {
+  it('reads the program and the start time from /proc and the command line from ps on Linux', async () => {
     const child = children.startDetachedNode(idleClient);
     const description = await describeProcess(child.pid, 'linux');
     expect(description).toMatchObject({
@@ -41,18 +46,63 @@ describe('describeProcess on this machine', () => {
       executablePath: await realpath(process.execPath),
     });
     expect(description?.commandLine).toContain(idleClient);
-    // "Tue Dec 30 18:20:01 2026": ps pads single-digit days, the comparable form does not.
-    expect(description?.processStartedAt).toMatch(/^\w{3} \w{3} \d{1,2} \d\d:\d\d:\d\d \d{4}$/);
+    const stat = await readFile(`/proc/${String(child.pid)}/stat`, 'utf8');
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    expect(description?.processStartedAt).toBe(`boot-ticks:${ticks ?? ''}`);
   });
 
-  it('has no program path on other Unix systems', async () => {
+  it('has no program path on other Unix systems, and the start time in UTC', async () => {
     const child = children.startDetachedNode(idleClient);
     const description = await describeProcess(child.pid, 'darwin');
     expect(description?.executablePath).toBeNull();
     expect(description?.commandLine).toContain(idleClient);
+    const startedAt = Date.parse(description?.processStartedAt ?? '');
+    expect(description?.processStartedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/);
+    // ps prints whole seconds: the start lies in the second before now, give or take a minute.
+    expect(Math.abs(Date.now() - startedAt)).toBeLessThan(60_000);
   });
 
-  it.each([0, -1, 1.5, Number.NaN, '42', null])(
+  it.each(['linux', 'darwin'] as const)(
+    'gives the same start time on %s whatever the time zone and language',
+    async (platform) => {
+      const child = children.startDetachedNode(idleClient);
+      const saved = { TZ: process.env.TZ, LC_ALL: process.env.LC_ALL };
+      const startTimes: (string | null | undefined)[] = [];
+      try {
+        // POSIX zone rules, which need no time zone data: UTC-11 and UTC+13.
+        for (const zone of ['XST+11', 'YST-13']) {
+          process.env.TZ = zone;
+          process.env.LC_ALL = 'C.UTF-8';
+          startTimes.push((await describeProcess(child.pid, platform))?.processStartedAt);
+        }
+      } finally {
+        for (const [name, value] of Object.entries(saved)) {
+          if (value === undefined) Reflect.deleteProperty(process.env, name);
+          else process.env[name] = value;
+        }
+      }
+      expect(startTimes[0]).toEqual(expect.any(String));
+      expect(startTimes[1]).toBe(startTimes[0]);
+    },
+  );
+
+  it('fails when a helper program hangs, within its time-out', async () => {
+    const child = children.startDetachedNode(idleClient);
+    const bin = await makeTempDir('hung-ps');
+    const savedPath = process.env.PATH;
+    try {
+      await writeFile(path.join(bin, 'ps'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+      process.env.PATH = `${bin}:${savedPath ?? ''}`;
+      await expect(describeProcess(child.pid, 'linux', 300)).rejects.toMatchObject({
+        code: 'timeout',
+      });
+    } finally {
+      process.env.PATH = savedPath;
+      await removeTempDir(bin);
+    }
+  });
+
+  it.each([0, -1, 1.5, Number.NaN, '42', null, 2 ** 31, 2 ** 53 - 1])(
     'gives no description for the pid %j',
     async (pid) => {
       await expect(describeProcess(pid)).resolves.toBeNull();
@@ -85,6 +135,21 @@ describe('captureProgramOutput', () => {
     await expect(
       captureProgramOutput(process.execPath, ['-e', 'process.exit(3)']),
     ).rejects.toMatchObject({ exitCode: 3 });
+  });
+
+  it('kills a program that does not finish within the time-out, and fails', async () => {
+    const marker = `hung-helper-${String(process.pid)}`;
+    await expect(
+      captureProgramOutput(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)', marker], {
+        timeoutMs: 300,
+      }),
+    ).rejects.toMatchObject({ code: 'timeout' });
+    // The program is gone, not left running.
+    const running = async (): Promise<boolean> =>
+      (await captureProgramOutput('ps', ['-o', 'args=', '--ppid', String(process.pid)])).includes(
+        marker,
+      );
+    while (await running()) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });
 
@@ -184,6 +249,14 @@ describe('process identity', () => {
     ['the same process', {}, {}, true],
     ['another pid', {}, { pid: 11 }, false],
     ['another start time', {}, { processStartedAt: 'Tue Dec 30 18:20:02 2026' }, false],
+    [
+      'another start time since boot',
+      { processStartedAt: 'boot-ticks:1' },
+      { processStartedAt: 'boot-ticks:2' },
+      false,
+    ],
+    // An earlier version stored local text: it cannot be compared with what is read now.
+    ['a start time stored the earlier way', {}, { processStartedAt: 'boot-ticks:117655' }, true],
     ['an unknown start time', { processStartedAt: null }, {}, true],
     ['the program only in the command line (no program path)', {}, { executablePath: null }, true],
     [
@@ -212,6 +285,31 @@ describe('process identity', () => {
         'linux',
       ),
     ).toBe(expected);
+  });
+
+  it.each([
+    ['Wed Dec 30 21:24:53 2026', '2026-12-30T21:24:53.000Z'],
+    ['Thu Jan  1 00:00:00 2026\n', '2026-01-01T00:00:00.000Z'],
+    ['Mi 30 Dez 21:24:53 2026', 'Mi 30 Dez 21:24:53 2026'],
+    ['  ', null],
+  ])('reads the UTC start time of ps from %j', (column, expected) => {
+    expect(utcStartTimeFromPs(column)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a plain name',
+      '4242 (java) S 1 4242 4242 0 -1 4194560 1 0 0 0 0 0 0 0 20 0 1 0 117655 1 2',
+      'boot-ticks:117655',
+    ],
+    [
+      'a name with spaces and parentheses',
+      '7 (a (b) c) S 1 7 7 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 99 1',
+      'boot-ticks:99',
+    ],
+    ['a cut-off line', '7 (a) S 1 7', null],
+  ])('reads the start time since boot from a stat line with %s', (_name, stat, expected) => {
+    expect(parseProcStatStartTime(stat)).toBe(expected);
   });
 
   it('brings start times to a comparable form', () => {
