@@ -3,7 +3,7 @@
 // the client (for a Java client, its wrapper). Only a classpath plan ever has a fallback.
 
 import { createLogger } from '../../shared/log.js';
-import { normalizeGraphicsBackend } from '../installPath/settingsValues.js';
+import { normalizeGraphicsBackend } from '../../shared/graphicsBackends.js';
 import { state, type ClientLaunchMode } from '../state.js';
 import { resolveClasspath } from './classpath.js';
 import { pathExists, resolveInsideInstallPath } from './installConfinement.js';

@@ -3,6 +3,11 @@
 
 import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  SUPPORTED_GRAPHICS_BACKENDS,
+  normalizeGraphicsBackend,
+} from '../../shared/graphicsBackends.js';
+import { SUPPORTED_LANGUAGES } from '../../shared/languages.js';
 import { createLogger } from '../../shared/log.js';
 import { getActiveInstallPath } from '../clientChannel.js';
 import { MANIFEST_FILE_NAME } from '../clientLayout.js';
@@ -15,13 +20,10 @@ import { getSettingsFilePath, readSettings } from './settingsFile.js';
 import {
   FALLBACK_LANGUAGE,
   SETTINGS_FILE_VERSION,
-  SUPPORTED_GRAPHICS_BACKENDS,
-  SUPPORTED_LANGUAGES,
   getDefaultLanguage,
   normalizeGameServer,
-  normalizeGraphicsBackend,
   normalizeInstallPathValue,
-  normalizeLanguage,
+  normalizeSettingsLanguage,
   parseSupportedGraphicsBackend,
   parseSupportedLanguage,
   sameGameServer,
@@ -39,17 +41,19 @@ export { backupSettingsFile, getSettingsFilePath, readSettings } from './setting
 export { parseSettingsPayload } from './settingsPayload.js';
 export {
   DEFAULT_GRAPHICS_BACKEND,
+  SUPPORTED_GRAPHICS_BACKENDS,
+  normalizeGraphicsBackend,
+} from '../../shared/graphicsBackends.js';
+export { SUPPORTED_LANGUAGES } from '../../shared/languages.js';
+export {
   INSTALL_DIRECTORY_NAME,
   SETTINGS_BACKUP_REASON_INVALID,
   SETTINGS_BACKUP_REASON_UNSUPPORTED,
   SETTINGS_FILE_NAME,
   SETTINGS_FILE_VERSION,
-  SUPPORTED_GRAPHICS_BACKENDS,
-  SUPPORTED_LANGUAGES,
   getDefaultLanguage,
   normalizeGameServer,
-  normalizeGraphicsBackend,
-  normalizeLanguage,
+  normalizeSettingsLanguage,
   sameGameServer,
   type SettingsSnapshot,
 } from './settingsValues.js';
@@ -132,7 +136,7 @@ export async function loadSettings(getLocale?: () => unknown): Promise<LoadedSet
   defaultLanguage = getDefaultLanguage(getLocale);
   const { snapshot, rewrite } = await readSettings(defaultLanguage);
   state.installPath = normalizeInstallPathValue(snapshot.installPath);
-  state.language = normalizeLanguage(snapshot.language, defaultLanguage);
+  state.language = normalizeSettingsLanguage(snapshot.language, defaultLanguage);
   state.graphicsBackend = normalizeGraphicsBackend(snapshot.graphicsBackend);
   state.gameServer = normalizeGameServer(snapshot.gameServer);
   if (rewrite) {
@@ -209,7 +213,7 @@ export async function clearInstallPath(): Promise<InstallPathState> {
 
 export function getSettingsState(): SettingsState {
   return {
-    language: normalizeLanguage(state.language, defaultLanguage),
+    language: normalizeSettingsLanguage(state.language, defaultLanguage),
     supportedLanguages: SUPPORTED_LANGUAGES.map((code) => ({ code })),
     graphicsBackend: normalizeGraphicsBackend(state.graphicsBackend),
     supportedGraphicsBackends: SUPPORTED_GRAPHICS_BACKENDS.map((value) => ({ value })),

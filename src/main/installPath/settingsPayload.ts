@@ -7,11 +7,11 @@ import {
   SETTINGS_FILE_VERSION,
   createDefaultSettingsSnapshot,
   normalizeGameServer,
-  normalizeGraphicsBackend,
   normalizeInstallPathValue,
-  normalizeLanguage,
+  normalizeSettingsLanguage,
   type SettingsSnapshot,
 } from './settingsValues.js';
+import { normalizeGraphicsBackend } from '../../shared/graphicsBackends.js';
 
 export interface SettingsBackupRequest {
   readonly reason:
@@ -41,7 +41,7 @@ function snapshotFromRecord(
   return {
     version: SETTINGS_FILE_VERSION,
     installPath: normalizeInstallPathValue(record.installPath),
-    language: normalizeLanguage(record.language, defaultLanguage),
+    language: normalizeSettingsLanguage(record.language, defaultLanguage),
     graphicsBackend: normalizeGraphicsBackend(record.graphicsBackend),
     gameServer: normalizeGameServer(record.gameServer),
   };

@@ -1,5 +1,15 @@
 // The values of the settings file and the rules that normalise each of them.
 
+import {
+  DEFAULT_GRAPHICS_BACKEND,
+  SUPPORTED_GRAPHICS_BACKENDS,
+  type SupportedGraphicsBackend,
+} from '../../shared/graphicsBackends.js';
+import {
+  DEFAULT_LANGUAGE,
+  SUPPORTED_LANGUAGES,
+  type SupportedLanguage,
+} from '../../shared/languages.js';
 import type { GameServerChoice } from '../state.js';
 import { normalizeClientChannel } from '../clientChannel.js';
 
@@ -8,13 +18,7 @@ export const SETTINGS_FILE_VERSION = 1;
 export const INSTALL_DIRECTORY_NAME = 'Velmora';
 export const SETTINGS_BACKUP_REASON_INVALID = 'invalid';
 export const SETTINGS_BACKUP_REASON_UNSUPPORTED = 'unsupported';
-export const SUPPORTED_LANGUAGES = Object.freeze(['en', 'ru'] as const);
-export const SUPPORTED_GRAPHICS_BACKENDS = Object.freeze(['auto', 'opengl', 'vulkan'] as const);
-export const DEFAULT_GRAPHICS_BACKEND = 'auto';
-export const FALLBACK_LANGUAGE = 'en';
-
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
-export type SupportedGraphicsBackend = (typeof SUPPORTED_GRAPHICS_BACKENDS)[number];
+export const FALLBACK_LANGUAGE = DEFAULT_LANGUAGE;
 
 /** The content of the settings file, members in file order. */
 export interface SettingsSnapshot {
@@ -49,17 +53,13 @@ export function getDefaultLanguage(getLocale?: () => unknown): SupportedLanguage
     : FALLBACK_LANGUAGE;
 }
 
-export function normalizeLanguage(
+/** The stored language: a supported code (trimmed, lower-cased), else the default language. */
+export function normalizeSettingsLanguage(
   value: unknown,
   defaultLanguage: string = FALLBACK_LANGUAGE,
 ): string {
   const word = normalizeWord(value);
   return isOneOf(SUPPORTED_LANGUAGES, word) ? word : defaultLanguage;
-}
-
-export function normalizeGraphicsBackend(value: unknown): string {
-  const word = normalizeWord(value);
-  return isOneOf(SUPPORTED_GRAPHICS_BACKENDS, word) ? word : DEFAULT_GRAPHICS_BACKEND;
 }
 
 /** The supported language named by a setter's argument, or null (a missing value counts as ""). */
