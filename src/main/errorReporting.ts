@@ -23,9 +23,27 @@ export interface ErrorReporter {
 type ClientModule = typeof import('@sentry/node');
 export type ClientModuleLoader = () => Promise<ClientModule>;
 
-// Handlers of the library that would end the process or report on their own: the launcher's own
-// last-resort handler reports through reportError and decides how the process ends.
-const LEFT_OUT_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection']);
+// The library's integrations the core keeps: error shaping, source lines, breadcrumbs of network
+// requests and child processes, sessions and the runtime context. Left out: its own handlers of
+// uncaught failures (the launcher's last-resort handler reports and decides how the process
+// ends), local variables of stack frames (they would carry tokens past the key rule), and the
+// server-framework and database instrumentations, which have nothing to watch in a launcher.
+const KEPT_INTEGRATIONS = new Set([
+  'EventFilters',
+  'FunctionToString',
+  'LinkedErrors',
+  'Dedupe',
+  'NodeSystemError',
+  'Console',
+  'Http',
+  'NodeFetch',
+  'ContextLines',
+  'Context',
+  'ChildProcess',
+  'WorkerThreads',
+  'ProcessSession',
+  'Modules',
+]);
 
 let started = false;
 let reporter: ErrorReporter | null = null;
@@ -86,7 +104,7 @@ export async function initMainErrorReporting(
       tracesSampleRate: config.tracesSampleRate,
       ...options,
       integrations: (defaults) =>
-        defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
+        defaults.filter((integration) => KEPT_INTEGRATIONS.has(integration.name)),
       initialScope: { tags: { 'app.process': 'main' } },
     });
   } catch (error) {

@@ -129,6 +129,15 @@ describe('the core error reporting', () => {
         desc: 'ERR_CONNECTION_REFUSED',
         url: 'http://127.0.0.1:1/oauth/authorize?state=%5Bredacted%5D&code=%5Bredacted%5D&lang=en',
       });
+      const { integrations } = pageLoad.sdk as { integrations: string[] };
+      expect(integrations).toEqual(expect.arrayContaining(['Http', 'NodeFetch', 'ChildProcess']));
+      for (const leftOut of [
+        'OnUncaughtException',
+        'OnUnhandledRejection',
+        'LocalVariablesAsync',
+      ]) {
+        expect(integrations).not.toContain(leftOut);
+      }
       expect(launch.tags).toEqual(expect.objectContaining({ 'app.process': 'main' }));
       expect(launch.extra).toEqual(
         expect.objectContaining({ reason: 'play-button', ticket: '[redacted]' }),

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
 import { ensureDemoRelease } from './demoRelease.js';
+import { devErrorReportingDsn } from './envelopeReceiver.js';
 import { BACKEND_ENDPOINTS, type BackendEndpoint } from './oauthBackend.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
 
@@ -53,7 +54,9 @@ const PEERS: readonly PeerDefinition[] = [
         world.backend.forceStatus(endpoint, status);
       }
       return {
-        name: 'backend and site (sign in as "player" / "velmora-dev")',
+        name:
+          'backend and site (sign in as "player" / "velmora-dev"; error reports for a build with ' +
+          `VELMORA_BUILD_ERROR_REPORTING_DSN=${devErrorReportingDsn(world.backendUrl)})`,
         url: world.backendUrl,
         close: () => world.close(),
       };
