@@ -9,6 +9,7 @@ import {
 } from '../../shared/graphicsBackends.js';
 import { SUPPORTED_LANGUAGES } from '../../shared/languages.js';
 import { createLogger } from '../../shared/log.js';
+import type { InstallPathState, SettingsState } from '../../shared/settingsState.js';
 import { getActiveInstallPath } from '../clientChannel.js';
 import { MANIFEST_FILE_NAME } from '../clientLayout.js';
 import { state, type GameServerChoice } from '../state.js';
@@ -58,27 +59,9 @@ export {
   type SettingsSnapshot,
 } from './settingsValues.js';
 
+export type { InstallPathState, SettingsState } from '../../shared/settingsState.js';
+
 const log = createLogger('settings');
-
-/** The install folder as the UI sees it. */
-export interface InstallPathState {
-  readonly isConfigured: boolean;
-  readonly path: string | null;
-}
-
-/** The settings as the UI sees them. */
-export interface SettingsState {
-  readonly language: string;
-  readonly supportedLanguages: readonly { readonly code: string }[];
-  readonly graphicsBackend: string;
-  readonly supportedGraphicsBackends: readonly { readonly value: string }[];
-  readonly gameServer: string | null;
-  readonly gameServers: readonly {
-    readonly id: string;
-    readonly name: string;
-    readonly channel: string;
-  }[];
-}
 
 export interface LoadedSettings {
   readonly installPath: string | null;

@@ -8,23 +8,8 @@ import {
 import { translate } from '../../shared/i18n.js';
 import { DEFAULT_LANGUAGE, LANGUAGE_LABELS, normalizeLanguage } from '../../shared/languages.js';
 import { messages } from '../../shared/messages.js';
+import type { GameServerOption, SettingsState } from '../../shared/settingsState.js';
 import { getBridge } from './core.js';
-
-export interface PageGameServer {
-  readonly id: string;
-  readonly name: string;
-  readonly channel: string;
-}
-
-/** The settings as the page holds them, the fields in the order the core sends them. */
-export interface PageSettingsState {
-  readonly language: string;
-  readonly supportedLanguages: readonly { readonly code: string }[];
-  readonly graphicsBackend: string;
-  readonly supportedGraphicsBackends: readonly { readonly value: string }[];
-  readonly gameServer: string | null;
-  readonly gameServers: readonly PageGameServer[];
-}
 
 const DEFAULT_CHANNEL = 'latest';
 
@@ -62,9 +47,9 @@ function knownCodes(list: unknown, field: string, labels: Readonly<Record<string
   return codes.length === 0 ? all : codes;
 }
 
-function normalizeGameServers(list: unknown): PageGameServer[] {
+function normalizeGameServers(list: unknown): GameServerOption[] {
   if (!Array.isArray(list)) return [];
-  const servers: PageGameServer[] = [];
+  const servers: GameServerOption[] = [];
   for (const element of list as unknown[]) {
     if (!isRecord(element)) continue;
     const id = nonBlank(element.id);
@@ -79,7 +64,7 @@ function normalizeGameServers(list: unknown): PageGameServer[] {
 }
 
 /** Whatever the core sent, as a settings state with every field present and valid. */
-export function normalizeSettingsState(payload: unknown): PageSettingsState {
+export function normalizeSettingsState(payload: unknown): SettingsState {
   const record = isRecord(payload) ? payload : {};
   const languages = knownCodes(record.supportedLanguages, 'code', LANGUAGE_LABELS);
   const backends = knownCodes(record.supportedGraphicsBackends, 'value', GRAPHICS_BACKEND_LABELS);
@@ -100,7 +85,7 @@ export function normalizeSettingsState(payload: unknown): PageSettingsState {
 }
 
 /** Takes the language of the settings state as the page's language, also the document's. */
-export function applySettingsState(payload: unknown = {}): PageSettingsState {
+export function applySettingsState(payload: unknown = {}): SettingsState {
   const settings = normalizeSettingsState(payload);
   currentLanguage = settings.language;
   if (typeof document !== 'undefined') document.documentElement.lang = settings.language;
@@ -108,7 +93,7 @@ export function applySettingsState(payload: unknown = {}): PageSettingsState {
 }
 
 /** Asks the core for the stored settings and applies them; the defaults when that fails. */
-export async function loadStoredSettingsState(): Promise<PageSettingsState> {
+export async function loadStoredSettingsState(): Promise<SettingsState> {
   const bridge = getBridge().launcherBridge;
   if (typeof bridge?.getSettingsState !== 'function') return applySettingsState({});
   try {

@@ -2,15 +2,17 @@
 // settings button beside it.
 
 import { getBridge } from '../core.js';
+import type { TitlebarElements } from '../titleBar.js';
 
-export interface ProfileElements {
-  readonly profileRoot: HTMLElement | null;
-  readonly profileTrigger: HTMLButtonElement | null;
-  readonly profileName: HTMLElement | null;
-  readonly profileMenu: HTMLElement | null;
-  readonly accountManagementBtn: HTMLButtonElement | null;
-  readonly logoutBtn: HTMLButtonElement | null;
-}
+export type ProfileElements = Pick<
+  TitlebarElements,
+  | 'profileRoot'
+  | 'profileTrigger'
+  | 'profileName'
+  | 'profileMenu'
+  | 'accountManagementBtn'
+  | 'logoutBtn'
+>;
 
 export interface ProfileControllerOptions {
   readonly elements: ProfileElements;
