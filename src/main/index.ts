@@ -19,7 +19,13 @@ import { getRendererDevServerUrl } from './paths.js';
 import { setRefreshTokenStorage } from './refreshTokenStore.js';
 import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
 import { runSmokeTest } from './smokeTest.js';
-import { applyEarlySwitches, registerAllWindowsClosedRule, runNormalStart } from './startup.js';
+import { claimSingleInstance } from './singleInstance.js';
+import {
+  applyEarlySwitches,
+  bringLauncherForward,
+  registerAllWindowsClosedRule,
+  runNormalStart,
+} from './startup.js';
 import { configureUserDataPath } from './userDataPath.js';
 import { MAIN_WINDOW_BACKGROUND } from './windows/mainWindow.js';
 
@@ -38,6 +44,20 @@ async function main(): Promise<void> {
     backgroundColor: MAIN_WINDOW_BACKGROUND,
   });
   setDesktopApp(app);
+  // A second launcher for the same data folder hands over to the first and ends before it writes
+  // anything. The smoke test uses a profile of its own and neither asks nor answers.
+  if (!smokeTest) {
+    const claim = await claimSingleInstance({
+      dataFolder: app.paths.userDataPath(),
+      onShowRequest: () => {
+        bringLauncherForward(app);
+      },
+    });
+    if (claim.kind === 'second') {
+      log.info('another launcher runs for this user; it was asked to show its window');
+      return;
+    }
+  }
   configureUserDataPath(app.paths.userDataPath());
   setRefreshTokenStorage({
     credentialStore: createKeyringCredentialStore(),

@@ -53,6 +53,27 @@ function openFirstWindow(): Promise<unknown> {
   return state.accessToken !== null ? createMainWindow() : createLoginWindow();
 }
 
+let startCompleted = false;
+
+/**
+ * A second start of the launcher asked for the window: the open window comes to the front; with
+ * none open after the start (macOS keeps running without one) the first window opens, as on
+ * activation. While the start still runs, its window is on the way.
+ */
+export function bringLauncherForward(app: DesktopApp): void {
+  const [window] = app.windows();
+  if (window !== undefined) {
+    window.show().catch((error: unknown) => {
+      log.warn('failed to bring the window to the front', { error });
+    });
+    return;
+  }
+  if (!startCompleted) return;
+  openFirstWindow().catch((error: unknown) => {
+    log.error('failed to open a window for a second start', { error });
+  });
+}
+
 /** The start sequence once the platform is ready; each step completes before the next. */
 export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
@@ -72,4 +93,5 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
       log.error('failed to open a window on activation', { error });
     });
   });
+  startCompleted = true;
 }

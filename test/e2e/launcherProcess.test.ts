@@ -24,9 +24,13 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/** Starts the built launcher as a real process with its own home and data folder. */
-function runLauncher(appRoot: string, args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const home = tempDir('velmora-home-');
+/** Starts the built launcher as a real process with its own home (or the given one). */
+function runLauncher(
+  appRoot: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  home: string = tempDir('velmora-home-'),
+): Run {
   const child = spawn(process.execPath, [join(appRoot, 'out/main/index.js'), ...args], {
     env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -170,5 +174,42 @@ describe('the built launcher as a process', () => {
     );
     expect(outside.sort()).toEqual(['.config']);
     expect(listFilesBelow(join(run.dataFolder, 'browser-profile'))).toContain('Default');
+  });
+
+  it('hands a second start in the same data folder over to the running launcher, also after kill -9', async () => {
+    const headless = { VELMORA_HEADLESS: '1' };
+    const first = runLauncher(REPO_ROOT, [], headless);
+    await first.waitForOutput('[window] login screen loaded');
+    const logFile = join(first.dataFolder, 'launcher.log');
+    const logBefore = readFileSync(logFile, 'utf8');
+
+    // The smoke test neither waits for nor disturbs the running launcher.
+    const smoke = runLauncher(REPO_ROOT, ['--smoke-test'], {}, first.home);
+    expect(await smoke.exited, smoke.output()).toBe(0);
+
+    const second = runLauncher(REPO_ROOT, [], headless, first.home);
+    expect(await second.exited, second.output()).toBe(0);
+    expect(second.output()).toContain(
+      '[launcher] another launcher runs for this user; it was asked to show its window',
+    );
+    expect(second.output()).not.toContain('[window]');
+    await first.waitForOutput('[launcher] another start of the launcher asked to show the window');
+    // The second start wrote nothing: the log file grew by the first launcher's lines only.
+    const logAfter = readFileSync(logFile, 'utf8');
+    expect(logAfter.startsWith(logBefore)).toBe(true);
+    expect(logAfter).not.toContain('another launcher runs for this user');
+
+    const browser = browserPidOf(first);
+    process.kill(first.pid, 'SIGKILL');
+    await first.exited;
+    // The browser ends when its debugging pipe closes with the launcher.
+    await expect.poll(() => isAlive(browser), { timeout: 10_000 }).toBe(false);
+    const third = runLauncher(REPO_ROOT, [], headless, first.home);
+    await third.waitForOutput('[window] login screen loaded');
+    expect(third.output()).toContain(
+      '[launcher] replaced the socket of a launcher that ended without removing it',
+    );
+    process.kill(third.pid, 'SIGTERM');
+    expect(await third.exited, third.output()).toBe(0);
   });
 });
