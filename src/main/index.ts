@@ -19,7 +19,7 @@ import { getRendererDevServerUrl } from './paths.js';
 import { setRefreshTokenStorage } from './refreshTokenStore.js';
 import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
 import { runSmokeTest } from './smokeTest.js';
-import { claimSingleInstance } from './singleInstance.js';
+import { claimSingleInstance, type InstanceClaim } from './singleInstance.js';
 import {
   applyEarlySwitches,
   bringLauncherForward,
@@ -46,18 +46,25 @@ async function main(): Promise<void> {
   setDesktopApp(app);
   // A second launcher for the same data folder hands over to the first and ends before it writes
   // anything. The smoke test uses a profile of its own and neither asks nor answers.
+  let instance: InstanceClaim | undefined;
   if (!smokeTest) {
-    const claim = await claimSingleInstance({
+    instance = await claimSingleInstance({
       dataFolder: app.paths.userDataPath(),
       onShowRequest: () => {
         bringLauncherForward(app);
       },
     });
-    if (claim.kind === 'second') {
+    if (instance.kind === 'second') {
       log.info('another launcher runs for this user; it was asked to show its window');
       return;
     }
   }
+  // From the moment the launcher ends, a new start waits for it to be gone instead of asking it
+  // for a window.
+  const endLauncher = (exitCode: number): void => {
+    if (instance?.kind === 'first') instance.markEnding();
+    app.quit(exitCode);
+  };
   configureUserDataPath(app.paths.userDataPath());
   setRefreshTokenStorage({
     credentialStore: createKeyringCredentialStore(),
@@ -72,12 +79,15 @@ async function main(): Promise<void> {
 
   applyEarlySwitches(app, smokeTest);
   registerAllWindowsClosedRule(app);
+  app.onAllWindowsClosed(() => {
+    if (app.platform !== 'darwin' && instance?.kind === 'first') instance.markEnding();
+  });
   // Ended from outside (the session ends, Ctrl+C in a terminal): close the browser with us, or it
   // would outlive the launcher.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.once(signal, () => {
       log.info('ending on signal', { signal });
-      app.quit(0);
+      endLauncher(0);
     });
   }
 
@@ -86,7 +96,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (smokeTest) createLogger('smokeTest').error('failed', { error });
     else log.error('the window toolkit could not start', { error });
-    app.quit(1);
+    endLauncher(1);
     return;
   }
 
@@ -106,7 +116,7 @@ async function main(): Promise<void> {
     await runNormalStart(app);
   } catch (error) {
     log.error('start-up stopped', { error });
-    if (getDesktopApp().windows().length === 0) app.quit(1);
+    if (getDesktopApp().windows().length === 0) endLauncher(1);
   }
 }
 

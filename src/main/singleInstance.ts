@@ -31,8 +31,13 @@ const MAX_REQUEST_BYTES = 1024;
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
 const MAX_SOCKET_PATH_BYTES = 103;
 
+/** How long a start waits for a launcher that is ending to be gone. */
+export const ENDING_WAIT_MS = 15_000;
+const ENDING_RETRY_MS = 100;
+
 const SHOW_REQUEST = JSON.stringify({ type: 'show' });
 const SHOW_ANSWER = JSON.stringify({ ok: true });
+const ENDING_ANSWER = JSON.stringify({ ok: false, reason: 'ending' });
 
 export class SingleInstanceError extends Error {
   readonly code = 'instance-not-answering';
@@ -43,8 +48,11 @@ export class SingleInstanceError extends Error {
 }
 
 export type InstanceClaim =
-  /** This is the launcher of the data folder; `release` stops listening. */
-  | { readonly kind: 'first'; release(): void }
+  /**
+   * This is the launcher of the data folder. `markEnding` makes a later start wait until this
+   * process is gone instead of handing over to it; `release` stops listening.
+   */
+  | { readonly kind: 'first'; markEnding(): void; release(): void }
   /** Another launcher runs for the data folder and was asked to show its window. */
   | { readonly kind: 'second' };
 
@@ -65,9 +73,10 @@ export function instanceEndpoint(dataFolder: string, platform: NodeJS.Platform):
   return join(dataFolder, INSTANCE_SOCKET_NAME);
 }
 
-type AskOutcome = 'answered' | 'nobody';
+type AskOutcome = 'answered' | 'ending' | 'nobody';
 
 const NOBODY_CODES = new Set(['ENOENT', 'ECONNREFUSED', 'ENOTSOCK']);
+const GOING_AWAY_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 /** Asks the launcher listening on the endpoint to show its window. */
 function askToShow(endpoint: string, timeoutMs: number): Promise<AskOutcome> {
@@ -94,28 +103,43 @@ function askToShow(endpoint: string, timeoutMs: number): Promise<AskOutcome> {
       answer += chunk.toString('utf8');
       if (!answer.includes('\n')) return;
       finish(() => {
-        if (answer.trim() === SHOW_ANSWER) resolve('answered');
+        const line = answer.trim();
+        if (line === SHOW_ANSWER) resolve('answered');
+        else if (line === ENDING_ANSWER) resolve('ending');
         else reject(new SingleInstanceError('Another launcher gave an unexpected answer.'));
       });
     });
+    // A launcher that ends while it is asked closes the connection unanswered: it is going away.
     socket.once('end', () => {
       finish(() => {
-        reject(
-          new SingleInstanceError('Another launcher closed the connection without answering.'),
-        );
+        resolve('ending');
       });
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
       finish(() => {
-        if (error.code !== undefined && NOBODY_CODES.has(error.code)) resolve('nobody');
-        else
-          reject(new SingleInstanceError('Another launcher could not be asked.', { cause: error }));
+        const code = error.code ?? '';
+        if (NOBODY_CODES.has(code)) resolve('nobody');
+        else if (GOING_AWAY_CODES.has(code)) resolve('ending');
+        else {
+          reject(
+            new SingleInstanceError(
+              `Another launcher could not be asked (${code || error.message}).`,
+              {
+                cause: error,
+              },
+            ),
+          );
+        }
       });
     });
   });
 }
 
-function serveShowRequests(socket: Socket, onShowRequest: () => void): void {
+function serveShowRequests(
+  socket: Socket,
+  onShowRequest: () => void,
+  isEnding: () => boolean,
+): void {
   let request = '';
   socket.setTimeout(INSTANCE_ANSWER_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => undefined);
@@ -129,16 +153,25 @@ function serveShowRequests(socket: Socket, onShowRequest: () => void): void {
       socket.destroy();
       return;
     }
+    if (isEnding()) {
+      socket.end(`${ENDING_ANSWER}\n`);
+      log.info('another start of the launcher waits for this one to end');
+      return;
+    }
     socket.end(`${SHOW_ANSWER}\n`);
     log.info('another start of the launcher asked to show the window');
     onShowRequest();
   });
 }
 
-function listen(endpoint: string, onShowRequest: () => void): Promise<Server> {
+function listen(
+  endpoint: string,
+  onShowRequest: () => void,
+  isEnding: () => boolean,
+): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
-      serveShowRequests(socket, onShowRequest);
+      serveShowRequests(socket, onShowRequest, isEnding);
     });
     server.once('error', reject);
     server.listen(endpoint, () => {
@@ -206,8 +239,9 @@ async function takeTakeoverLock(lockPath: string): Promise<() => void> {
 
 /**
  * Decides whether this process is the launcher of the data folder. A second start touches no
- * file: it only connects and asks. Fails when another launcher holds the socket but does not
- * answer.
+ * file: it only connects and asks. A start while the running launcher ends waits until it is gone
+ * (its browser holds the browser profile until then) and becomes the launcher. Fails when another
+ * launcher holds the socket but does not answer.
  */
 export async function claimSingleInstance(options: SingleInstanceOptions): Promise<InstanceClaim> {
   const platform = options.platform ?? process.platform;
@@ -217,16 +251,44 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
     log.warn('the data folder path is too long for the single-instance socket; not guarded', {
       endpoint,
     });
-    return { kind: 'first', release: () => undefined };
+    return { kind: 'first', markEnding: () => undefined, release: () => undefined };
   }
-  if ((await askToShow(endpoint, timeoutMs)) === 'answered') return { kind: 'second' };
+  const endingDeadline = Date.now() + ENDING_WAIT_MS;
+  const ending = { value: false };
+  for (;;) {
+    const outcome = await askToShow(endpoint, timeoutMs);
+    if (outcome === 'answered') return { kind: 'second' };
+    if (outcome === 'ending') {
+      if (Date.now() > endingDeadline) {
+        throw new SingleInstanceError(
+          `Another launcher for this user is ending but still runs after ${ENDING_WAIT_MS} ms.`,
+        );
+      }
+      await delay(ENDING_RETRY_MS);
+      continue;
+    }
+    const server = await takeOver(options, endpoint, timeoutMs, () => ending.value);
+    if (server === 'answered') return { kind: 'second' };
+    if (server !== 'ending') return firstLauncher(server, endpoint, platform, ending);
+  }
+}
 
+/**
+ * Under the lock, asks once more (another start may have taken the socket over meanwhile) and
+ * otherwise replaces the socket and listens on it.
+ */
+async function takeOver(
+  options: SingleInstanceOptions,
+  endpoint: string,
+  timeoutMs: number,
+  isEnding: () => boolean,
+): Promise<Server | 'answered' | 'ending'> {
+  const platform = options.platform ?? process.platform;
   mkdirSync(options.dataFolder, { recursive: true, mode: 0o700 });
   const releaseLock = await takeTakeoverLock(join(options.dataFolder, TAKEOVER_LOCK_NAME));
-  let server: Server;
   try {
-    // Another start may have taken the socket over while this one waited for the lock.
-    if ((await askToShow(endpoint, timeoutMs)) === 'answered') return { kind: 'second' };
+    const outcome = await askToShow(endpoint, timeoutMs);
+    if (outcome !== 'nobody') return outcome;
     if (platform !== 'win32') {
       try {
         unlinkSync(endpoint);
@@ -235,11 +297,20 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
-    server = await listen(endpoint, options.onShowRequest);
+    const server = await listen(endpoint, options.onShowRequest, isEnding);
     if (platform !== 'win32') chmodSync(endpoint, 0o600);
+    return server;
   } finally {
     releaseLock();
   }
+}
+
+function firstLauncher(
+  server: Server,
+  endpoint: string,
+  platform: NodeJS.Platform,
+  ending: { value: boolean },
+): InstanceClaim {
   server.unref();
   // Removed at exit, so that the next start does not have to find out that nobody listens.
   const removeSocket = (): void => {
@@ -253,6 +324,9 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
   process.once('exit', removeSocket);
   return {
     kind: 'first',
+    markEnding: () => {
+      ending.value = true;
+    },
     release: () => {
       process.removeListener('exit', removeSocket);
       server.close();

@@ -55,7 +55,7 @@ function runLauncher(
       }),
     ),
     waitForOutput: (text) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         const check = (): void => {
           if (!output.includes(text)) return;
           waiters.delete(check);
@@ -63,6 +63,12 @@ function runLauncher(
         };
         waiters.add(check);
         check();
+        // A launcher that ended without the line fails the wait at once, with what it wrote.
+        child.once('close', (code) => {
+          if (!waiters.has(check)) return;
+          waiters.delete(check);
+          reject(new Error(`the launcher ended (code ${code}) before "${text}":\n${output}`));
+        });
       }),
   };
   running.add(run);
@@ -209,7 +215,14 @@ describe('the built launcher as a process', () => {
     expect(third.output()).toContain(
       '[launcher] replaced the socket of a launcher that ended without removing it',
     );
+
+    // A start while the launcher ends waits for it to be gone and opens its own window.
     process.kill(third.pid, 'SIGTERM');
+    await third.waitForOutput('[launcher] ending on signal');
+    const fourth = runLauncher(REPO_ROOT, [], headless, first.home);
     expect(await third.exited, third.output()).toBe(0);
+    await fourth.waitForOutput('[window] login screen loaded');
+    process.kill(fourth.pid, 'SIGTERM');
+    expect(await fourth.exited, fourth.output()).toBe(0);
   });
 });

@@ -86,6 +86,21 @@ describe('claimSingleInstance', () => {
     expect(showRequests).toBe(5);
   });
 
+  it('makes a start while the launcher ends wait until it is gone, then take its place', async () => {
+    const ending = await claim();
+    if (ending.kind !== 'first') throw new Error('expected the first claim');
+    ending.markEnding();
+    let showRequests = 0;
+    const next = claim(() => (showRequests += 1));
+    await expect
+      .poll(() => logs.lines())
+      .toContain('[launcher] another start of the launcher waits for this one to end');
+    ending.release();
+    expect((await next).kind).toBe('first');
+    expect((await claim()).kind).toBe('second');
+    expect(showRequests).toBe(1);
+  });
+
   it('fails clearly when the socket is held by something that does not answer', async () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) =>
