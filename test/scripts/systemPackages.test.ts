@@ -31,7 +31,7 @@ describe('planSystemPackages', () => {
       'chromium',
     ]);
     const forTests = requirementsFor('test', 'linux').map((entry) => entry.debianPackage);
-    for (const name of ['chromium', 'curl', 'openssl', 'default-jdk-headless', 'procps']) {
+    for (const name of ['chromium', 'curl', 'openssl', 'default-jdk-headless', 'procps', 'xvfb']) {
       expect(forTests).toContain(name);
     }
     expect(forTests).toContain('gnome-keyring');
