@@ -69,20 +69,6 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     probe: { program: 'tar' },
   },
   {
-    label: 'Xvfb (a virtual display for the tests of real window states)',
-    debianPackage: 'xvfb',
-    purpose: 'test',
-    probe: { program: 'Xvfb' },
-    linuxOnly: true,
-  },
-  {
-    label: 'openbox (the window manager on that display; minimise and maximise need one)',
-    debianPackage: 'openbox',
-    purpose: 'test',
-    probe: { program: 'openbox' },
-    linuxOnly: true,
-  },
-  {
     label: 'dbus-run-session (a private D-Bus session for the credential store tests)',
     debianPackage: 'dbus',
     purpose: 'test',
