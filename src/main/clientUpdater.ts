@@ -213,6 +213,11 @@ export async function checkClientVersion(
   return { status: upToDate ? 'up-to-date' : 'update-available', localVersion, remoteVersion };
 }
 
+/** The verified installed manifest of a channel folder, checked with the coordinator's key. */
+export function readInstalledClientManifest(channelFolder: string | null) {
+  return readInstalledManifest(channelFolder, options.manifestPublicKey ?? getManifestPublicKey());
+}
+
 /** What a fresh install of the channel downloads; null when the manifest cannot be had. */
 export async function getClientDownloadSize(
   channel: string = getActiveClientChannel(),

@@ -8,6 +8,7 @@ import { sendErrorReport } from './errorReporting.js';
 import { restoreClientLaunchState } from './clientLaunchState/index.js';
 import { loadSettings } from './installPath/index.js';
 import { registerAppRuntimeHandlers } from './ipc/appRuntime.js';
+import { registerAuthHandlers } from './ipc/authHandlers.js';
 import { configureTokenFileEncryption } from './refreshTokenStore.js';
 import { registerLauncherUpdateHandlers } from './ipc/launcherUpdateHandlers.js';
 import { registerWindowControls } from './ipc/windowControls.js';
@@ -78,6 +79,7 @@ export function bringLauncherForward(app: DesktopApp): void {
 export async function runNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
   registerWindowControls(app.bridge);
+  registerAuthHandlers(app.bridge);
   registerLauncherUpdateHandlers(app.bridge);
   await loadSettings(() => app.getLocale());
   installCoreTelemetry({ captureAnalyticsEvent, reportError: sendErrorReport });

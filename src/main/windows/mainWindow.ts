@@ -5,6 +5,7 @@ import { getDesktopApp } from '../desktopApp.js';
 import { getAssetPath, LAUNCHER_PAGE_FILE } from '../paths.js';
 import { loadRendererPage } from '../rendererPages.js';
 import { state } from '../state.js';
+import { runAppScreenChecks } from './appScreenChecks.js';
 import { createLoginWindow } from './loginWindow.js';
 
 const log = createLogger('window');
@@ -76,6 +77,9 @@ export async function createMainWindow(): Promise<AppWindow> {
   state.windowScreen = 'app';
   await loadRendererPage(window, LAUNCHER_PAGE_FILE);
   log.info('app screen loaded', { url: window.currentUrl() });
+  runAppScreenChecks().catch((error: unknown) => {
+    log.warn('failed to synchronize client on app screen open', { error });
+  });
   await window.show();
   return window;
 }
