@@ -76,10 +76,15 @@ describe('the launcher window in a headless browser', () => {
     );
   });
 
-  it('fails a request whose handler is missing', async () => {
-    await expect(harness.evaluate('launcherBridge.getNews()')).rejects.toThrow(
-      "No handler registered for 'launcher:get-news'",
-    );
+  it('answers the requests of the page from the registered handlers', async () => {
+    expect(await harness.evaluate('launcherBridge.getInstallPathState()')).toEqual({
+      isConfigured: false,
+      path: null,
+    });
+    expect(await harness.evaluate('launcherBridge.restartToUpdate()')).toEqual({
+      ok: false,
+      messageKey: 'message_launcher_restart_failed',
+    });
   });
 
   it('delivers events to each subscription until it unsubscribes', async () => {

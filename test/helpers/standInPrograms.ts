@@ -2,7 +2,7 @@
 // into a folder of its own that it puts first on PATH. Each records its arguments, one JSON line
 // per run, and answers as the test says.
 
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface StandInAnswer {
@@ -19,6 +19,8 @@ export interface StandInFolder {
   add(name: string, answer: StandInAnswer): Promise<void>;
   /** The argument lists of each run of `name`, in order. */
   calls(name: string): Promise<string[][]>;
+  /** Removes every stand-in and every record of its runs. */
+  clear(): Promise<void>;
 }
 
 export async function createStandInFolder(parent: string): Promise<StandInFolder> {
@@ -42,6 +44,10 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
       const file = path.join(folder, name);
       await writeFile(file, script);
       await chmod(file, 0o755);
+    },
+    async clear() {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
     },
     async calls(name) {
       try {

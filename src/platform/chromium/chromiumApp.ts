@@ -47,6 +47,9 @@ export interface ChromiumAppOptions {
   readonly exit?: (code: number) => void;
   /** How long the browser may take to answer its first command; BROWSER_START_TIMEOUT_MS. */
   readonly browserStartTimeoutMs?: number;
+  /** The dialogs and the shell; by default those of the OS, run with `env`. */
+  readonly dialogs?: NativeDialogs;
+  readonly shell?: DesktopShell;
 }
 
 /** A browser that has not answered its first command by then is taken to hang, and is ended. */
@@ -119,8 +122,8 @@ export class ChromiumApp implements DesktopApp {
       appPath: () => options.appRoot,
       userDataPath: () => userData,
     };
-    this.shell = createDesktopShell({ env: options.env });
-    this.dialogs = createNativeDialogs({ env: options.env });
+    this.shell = options.shell ?? createDesktopShell({ env: options.env });
+    this.dialogs = options.dialogs ?? createNativeDialogs({ env: options.env });
   }
 
   appendSwitch(name: string, value?: string): void {
