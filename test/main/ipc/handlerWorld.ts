@@ -12,6 +12,7 @@ import type {
 } from '../../../src/platform/types.js';
 import { setDesktopApp } from '../../../src/main/desktopApp.js';
 import { registerAuthHandlers } from '../../../src/main/ipc/authHandlers.js';
+import { registerLauncherUpdateHandlers } from '../../../src/main/ipc/launcherUpdateHandlers.js';
 import { resetClientUpdater } from '../../../src/main/clientUpdater.js';
 import { state } from '../../../src/main/state.js';
 import { ChromiumApp } from '../../../src/platform/chromium/chromiumApp.js';
@@ -90,6 +91,7 @@ export async function startHandlerPlatform(): Promise<HandlerPlatform> {
   setDesktopApp(app);
   const bridge = new InProcessBridge();
   registerAuthHandlers(bridge);
+  registerLauncherUpdateHandlers(bridge);
   return {
     app,
     standIns,
