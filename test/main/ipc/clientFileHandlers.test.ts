@@ -6,6 +6,7 @@ import { getSettingsFilePath } from '../../../src/main/installPath/index.js';
 import { state } from '../../../src/main/state.js';
 import { createLoginWindow } from '../../../src/main/windows/loginWindow.js';
 import { NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../../src/shared/bridgeChannels.js';
+import { RU_MESSAGES } from '../../../src/shared/messages/ru.js';
 import { ReleaseWorld } from '../clientUpdater/releaseWorld.js';
 import { startLaunchWorld, waitFor, type LaunchWorld } from '../gameLauncher/launchWorld.js';
 import { startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
@@ -38,6 +39,7 @@ beforeEach(async () => {
   });
   release.server.setFaults({});
   await platform.standIns.clear();
+  state.language = 'en';
 });
 
 afterEach(async () => {
@@ -138,13 +140,15 @@ describe('moveClientFiles', () => {
 
   it('moves the client into the picked empty folder and saves it', async () => {
     await installRelease();
+    // The dialog speaks the player's language.
+    state.language = 'ru';
     const target = path.join(path.dirname(world.installPath), 'moved');
     await mkdir(target);
     await platform.standIns.add('zenity', { stdout: `${target}\n` });
     const answer = await request(REQUEST_CHANNELS.moveClientFiles);
     expect(answer).toEqual({ ok: true, canceled: false, isConfigured: true, path: target });
     expect((await platform.standIns.calls('zenity'))[0]).toContain(
-      '--title=Choose a new folder for the game client',
+      '--title=' + (RU_MESSAGES.dialog_choose_move_target as string),
     );
     expect(await readFile(path.join(target, 'lib', 'game.jar'), 'utf8')).toBe('jar v1');
     expect(JSON.parse(await readFile(getSettingsFilePath(), 'utf8'))).toMatchObject({
