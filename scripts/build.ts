@@ -1,18 +1,61 @@
-// Builds the launcher into out/: the core (out/main), the bridge script (out/bridge) and the two
-// pages with their assets (out/renderer).
-import { build } from 'esbuild';
+// Builds the launcher into out/: the core (out/main), the launcher package's installer
+// (out/installer), the bridge script (out/bridge) and the two pages with their assets
+// (out/renderer). A package build passes its own output and generated-records folders and its own
+// settings, so it can run beside a development build without touching either.
+import { build, type Plugin } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { normalizeUrlSetting } from '../src/main/buildSettingRules.js';
+import {
+  DEFAULT_LOCAL_BACKEND_URL,
+  DEFAULT_LOCAL_CDN_URL,
+  DEFAULT_LOCAL_SITE_URL,
+} from '../src/shared/defaultEndpoints.js';
+import { BUILD_SETTING_PREFIX } from './buildSettingNames.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
-import { generateBuildRecords } from './generateBuildRecords.js';
+import { defaultOutDir, generateBuildRecords } from './generateBuildRecords.js';
 
 const root = join(import.meta.dirname, '..');
-const out = join(root, 'out');
 
-async function buildAll(): Promise<void> {
-  generateBuildRecords();
-  // Imported after the records are generated, since it reads them.
-  const { APP_RUNTIME_CONFIG } = await import('../src/main/runtimeConfig.js');
+export interface BuildOptions {
+  readonly outDir?: string;
+  readonly generatedDir?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Resolves the core's imports of "../generated/<name>.js" to another generated folder. */
+function generatedRecordsFrom(generatedDir: string): Plugin {
+  return {
+    name: 'generated-records',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /\/generated\/[A-Za-z]+\.js$/ }, (args) => ({
+        path: join(generatedDir, `${(/([A-Za-z]+)\.js$/.exec(args.path) ?? [])[1] ?? ''}.ts`),
+      }));
+    },
+  };
+}
+
+/**
+ * The endpoints the pages' content security policy names, normalised from the build's settings as
+ * the core normalises them (the core's records cannot be imported here: a package build's records
+ * are not the development tree's).
+ */
+function pageOrigins(env: NodeJS.ProcessEnv): string[] {
+  const setting = (name: string) => normalizeUrlSetting(env[BUILD_SETTING_PREFIX + name]);
+  return [
+    setting('SITE_URL') ?? DEFAULT_LOCAL_SITE_URL,
+    setting('BACKEND_URL') ?? DEFAULT_LOCAL_BACKEND_URL,
+    setting('CDN_URL') ?? DEFAULT_LOCAL_CDN_URL,
+  ];
+}
+
+export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
+  const out = options.outDir ?? join(root, 'out');
+  const env = options.env ?? process.env;
+  const generatedDir = options.generatedDir ?? defaultOutDir;
+  generateBuildRecords(env, generatedDir);
+  const plugins = generatedDir === defaultOutDir ? [] : [generatedRecordsFrom(generatedDir)];
   rmSync(out, { recursive: true, force: true });
 
   await Promise.all([
@@ -30,6 +73,17 @@ async function buildAll(): Promise<void> {
       banner: {
         js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
       },
+      plugins,
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [join(root, 'src/main/updater/installCommand.ts')],
+      outfile: join(out, 'installer/install.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      plugins,
       logLevel: 'warning',
     }),
     build({
@@ -60,8 +114,8 @@ async function buildAll(): Promise<void> {
   ]);
 
   const policy = buildContentSecurityPolicy(
-    [APP_RUNTIME_CONFIG.siteUrl, APP_RUNTIME_CONFIG.backendUrl, APP_RUNTIME_CONFIG.cdnUrl],
-    APP_RUNTIME_CONFIG.errorReporting.dsn,
+    pageOrigins(env),
+    normalizeUrlSetting(env[`${BUILD_SETTING_PREFIX}ERROR_REPORTING_DSN`]) ?? '',
   );
   // Both pages share one template and differ only in their script.
   const template = readFileSync(join(root, 'src/renderer/page.html'), 'utf8');
@@ -81,4 +135,6 @@ async function buildAll(): Promise<void> {
   copyFileSync(join(root, 'src/renderer/assets/logo.svg'), join(out, 'renderer/assets/logo.svg'));
 }
 
-await buildAll();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildLauncher();
+}

@@ -8,9 +8,13 @@ import { devPublicKeyB64 } from '../tools/release/keys.js';
 import { BUILD_SETTING_NAMES, BUILD_SETTING_PREFIX } from './buildSettingNames.js';
 
 const root = join(import.meta.dirname, '..');
-const outDir = join(root, 'src', 'generated');
+export const defaultOutDir = join(root, 'src', 'generated');
 
-export function generateBuildRecords(env: NodeJS.ProcessEnv = process.env): void {
+/** Writes the records into `outDir` (src/generated unless a package build names its own). */
+export function generateBuildRecords(
+  env: NodeJS.ProcessEnv = process.env,
+  outDir: string = defaultOutDir,
+): void {
   mkdirSync(outDir, { recursive: true });
   const settings: Record<string, string> = {};
   for (const name of BUILD_SETTING_NAMES) {

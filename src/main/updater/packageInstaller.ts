@@ -33,6 +33,16 @@ const STAGING_PREFIX = '.staging-';
 const DISCARDED_PREFIX = '.discarded-';
 const VERSION_FOLDER_NAME = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
 
+/** The package's version is the current one already; nothing was changed. */
+export class VersionAlreadyCurrentError extends Error {
+  readonly code = 'version-already-current';
+
+  constructor(version: string) {
+    super(`Launcher version ${version} is already the current one`);
+    this.name = 'VersionAlreadyCurrentError';
+  }
+}
+
 export type PackageSource = { readonly tarball: string } | { readonly folder: string };
 
 export interface InstalledVersion {
@@ -135,9 +145,9 @@ export async function installLauncherPackage(
   const folder = join(versions, marker.version);
   const current = await currentVersionFolder(installRoot);
   if (current !== null && resolve(current) === resolve(folder)) {
-    // Reinstalling the running version: the new copy goes in under a name of its own.
+    // Its files may be in use by the running launcher; replacing them under it is never right.
     await rm(staging, { recursive: true, force: true });
-    throw new Error(`Launcher version ${marker.version} is already the current one`);
+    throw new VersionAlreadyCurrentError(marker.version);
   }
   try {
     await rename(folder, join(versions, `${DISCARDED_PREFIX}${marker.version}-${uniqueSuffix()}`));

@@ -1,0 +1,108 @@
+// The launcher package's install script (install.sh runs it with the package's own Node.js
+// runtime): installs the package it belongs to below the user's data folder, makes it current,
+// and puts the "velmora-launcher" command into ~/.local/bin and the desktop entry into the user's
+// applications folder. Both name the "current" link, so later updates need not touch them.
+
+import { realpathSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VersionAlreadyCurrentError, installLauncherPackage } from './packageInstaller.js';
+import {
+  CURRENT_LINK,
+  START_SCRIPT,
+  defaultInstallRoot,
+  readPackageMarker,
+} from './packageLayout.js';
+
+export const DESKTOP_ENTRY_FILE = 'velmora-launcher.desktop';
+
+function applicationsFolder(env: NodeJS.ProcessEnv, home: string): string {
+  const dataHome = env.XDG_DATA_HOME?.trim();
+  return join(
+    dataHome !== undefined && dataHome.startsWith('/') ? dataHome : join(home, '.local', 'share'),
+    'applications',
+  );
+}
+
+/** Replaces `path` by a new file or link in one rename. */
+async function replaceAtomically(
+  path: string,
+  write: (temporary: string) => Promise<void>,
+): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
+  await write(temporary);
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Quotes a path for the Exec key of a desktop entry. */
+function desktopExecQuoted(path: string): string {
+  return `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+export interface InstallCommandResult {
+  readonly version: string;
+  readonly installRoot: string;
+  readonly command: string;
+  readonly desktopEntry: string;
+  readonly alreadyCurrent: boolean;
+}
+
+export async function runInstallCommand(
+  packageFolder: string,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): Promise<InstallCommandResult> {
+  const installRoot = defaultInstallRoot(env, home);
+  const marker = readPackageMarker(packageFolder);
+  if (marker === undefined || marker.version === '') {
+    throw new Error(`${packageFolder} is not a launcher package`);
+  }
+  let alreadyCurrent = false;
+  try {
+    await installLauncherPackage({ folder: packageFolder }, installRoot, marker.version);
+  } catch (error) {
+    if (!(error instanceof Error && error.message.endsWith('is already the current one')))
+      throw error;
+    alreadyCurrent = true;
+  }
+  const current = join(installRoot, CURRENT_LINK);
+  const command = join(home, '.local', 'bin', START_SCRIPT);
+  await replaceAtomically(command, (temporary) => symlink(join(current, START_SCRIPT), temporary));
+  const template = await readFile(join(packageFolder, DESKTOP_ENTRY_FILE), 'utf8');
+  const desktopEntry = join(applicationsFolder(env, home), DESKTOP_ENTRY_FILE);
+  const entry = template
+    .replace(/^Exec=.*$/m, `Exec=${desktopExecQuoted(join(current, START_SCRIPT))}`)
+    .replace(/^Icon=.*$/m, `Icon=${join(current, 'build', 'icon-master.png')}`);
+  await replaceAtomically(desktopEntry, (temporary) =>
+    writeFile(temporary, entry, { mode: 0o644 }),
+  );
+  return { version: marker.version, installRoot, command, desktopEntry, alreadyCurrent };
+}
+
+const scriptPath = process.argv[1];
+if (scriptPath !== undefined && fileURLToPath(import.meta.url) === realpathSync(scriptPath)) {
+  // out/installer/install.js sits two folders below the package's top folder.
+  const packageFolder = join(dirname(scriptPath), '..', '..');
+  runInstallCommand(packageFolder).then(
+    (result) => {
+      process.stdout.write(
+        `${result.alreadyCurrent ? 'Already installed' : 'Installed'}: Velmora Launcher ${result.version} in ${result.installRoot}\n` +
+          `Command: ${result.command}\nDesktop entry: ${result.desktopEntry}\n`,
+      );
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `Install failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}
