@@ -8,6 +8,7 @@ import {
   loadCredentialStoreModule,
 } from '../platform/createPlatform.js';
 import { createLogger, setLogSink } from '../shared/log.js';
+import { APP_VERSION } from './appVersion.js';
 import { setEmbeddedBrowsingData } from './auth.js';
 import { initManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
@@ -15,7 +16,7 @@ import { initMainErrorReporting } from './errorReporting.js';
 import { installLastResortHandler } from './lastResortHandler.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
-import { getRendererDevServerUrl } from './paths.js';
+import { getAppRoot, getRendererDevServerUrl } from './paths.js';
 import { setRefreshTokenStorage } from './refreshTokenStore.js';
 import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
 import { runSmokeTest } from './smokeTest.js';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     mirror: (text) => process.stdout.write(text),
   });
   setLogSink(logFile.sink);
+  log.info('starting', { version: APP_VERSION, pid: process.pid, appRoot: getAppRoot() });
 
   applyEarlySwitches(app, smokeTest);
   registerAllWindowsClosedRule(app);

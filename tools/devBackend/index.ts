@@ -10,7 +10,8 @@
 // defaults expect. --backend-faults maps endpoint names of the backend ("token", "me",
 // "gameClientTicket", ...) to the status each answers with, as {"token": 503}. Without
 // --updates-root, the default root gets the demo release (built with the JDK) when it holds no
-// "latest" client release for this machine.
+// "latest" client release for this machine. The backend's server also serves the launcher release
+// feed of the updates root at "/launcher/latest/" (`npm run dev:launcher-release` puts one there).
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -19,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
 import { ensureDemoRelease } from './demoRelease.js';
 import { devErrorReportingDsn } from './envelopeReceiver.js';
+import { createLauncherFeedRoute } from './launcherFeedRoute.js';
 import { BACKEND_ENDPOINTS, type BackendEndpoint } from './oauthBackend.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
 
@@ -40,6 +42,10 @@ const DEFAULT_BACKEND_PORT = 8080;
 /** A launcher built with VELMORA_BUILD_UPDATES_URL=http://localhost:8090 uses this update server. */
 const DEFAULT_UPDATES_PORT = 8090;
 
+function updatesRootOf(values: CliValues): string {
+  return resolve(values['updates-root'] ?? '.dev/updates');
+}
+
 const PEERS: readonly PeerDefinition[] = [
   {
     name: 'backend and site',
@@ -49,6 +55,7 @@ const PEERS: readonly PeerDefinition[] = [
       const world = await startAuthWorld({
         port: portText === undefined ? DEFAULT_BACKEND_PORT : parsePort(portText),
         publicHost: 'localhost',
+        backendHandlers: [createLauncherFeedRoute(updatesRootOf(values))],
       });
       for (const [endpoint, status] of parseBackendFaults(values['backend-faults'])) {
         world.backend.forceStatus(endpoint, status);
@@ -70,7 +77,7 @@ const PEERS: readonly PeerDefinition[] = [
       'updates-faults': { type: 'string' },
     },
     start: async (values) => {
-      const root = resolve(values['updates-root'] ?? '.dev/updates');
+      const root = updatesRootOf(values);
       await mkdir(root, { recursive: true });
       const release =
         values['updates-root'] === undefined ? `; ${await ensureDemoRelease(root)}` : '';
