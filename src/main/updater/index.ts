@@ -80,6 +80,7 @@ export function publishLauncherUpdate(
   if (phase === 'error') launcherUpdateFailed = true;
   if (phase === 'checking') captureCoreEvent('launcher_update_started');
   if (phase === 'error') captureCoreEvent('launcher_update_failed', { reason: messageKey });
+  log.info('launcher update state', { phase, percent, messageKey, version });
   setLauncherUpdateState({
     phase,
     percent,

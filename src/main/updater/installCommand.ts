@@ -69,8 +69,7 @@ export async function runInstallCommand(
   try {
     await installLauncherPackage({ folder: packageFolder }, installRoot, marker.version);
   } catch (error) {
-    if (!(error instanceof Error && error.message.endsWith('is already the current one')))
-      throw error;
+    if (!(error instanceof VersionAlreadyCurrentError)) throw error;
     alreadyCurrent = true;
   }
   const current = join(installRoot, CURRENT_LINK);

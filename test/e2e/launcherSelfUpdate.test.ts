@@ -1,0 +1,442 @@
+// The launcher package and its self-update with real processes: two packages built by
+// `npm run package`'s code (an older and a newer one, the newer one published in a signed feed of
+// an update server on loopback), the older one installed into a temporary home by its install
+// script and started there with a headless browser; a browser wrapper opens a DevTools port so the
+// test can press the restart as the update notice would.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, watch } from 'node:fs';
+import {
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  realpath,
+  rm,
+  writeFile,
+  chmod,
+  stat,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildLauncherPackage, type BuiltPackage } from '../../scripts/package.js';
+import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
+import { generateSigningKeyPair } from '../../tools/release/keys.js';
+import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
+import { startUpdateServer, type UpdateServer } from '../../tools/devBackend/updateServer.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+
+const run = promisify(execFile);
+const OLD = '1.0.0';
+const NEW = '1.1.0';
+const CDP_HELPER = join(import.meta.dirname, 'fixtures', 'cdpEvaluate.mjs');
+
+let work: string;
+let world: AuthWorld;
+let updates: UpdateServer;
+let oldPackage: BuiltPackage;
+let newPackage: BuiltPackage;
+const keys = generateSigningKeyPair();
+const started = new Set<number>();
+
+interface Home {
+  readonly home: string;
+  readonly dataFolder: string;
+  readonly installRoot: string;
+  readonly logFile: string;
+}
+
+async function makeHome(): Promise<Home> {
+  const home = await mkdtemp(join(work, 'home-'));
+  // The browser the launcher drives, with a DevTools port for the test.
+  const wrapper = join(home, 'browser-with-devtools-port');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} --remote-debugging-port=0 "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  const dataFolder = join(home, '.config', 'velmora-launcher');
+  return {
+    home,
+    dataFolder,
+    installRoot: join(home, '.local', 'share', 'velmora-launcher'),
+    logFile: join(dataFolder, 'launcher.log'),
+  };
+}
+
+function envOf(home: Home, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home.home,
+    VELMORA_HEADLESS: '1',
+    VELMORA_BROWSER: join(home.home, 'browser-with-devtools-port'),
+    ...extra,
+  };
+}
+
+/** Unpacks a package and runs its install script in the home. */
+async function installWithScript(home: Home, tarball: string): Promise<string> {
+  const unpacked = await mkdtemp(join(home.home, 'download-'));
+  await run('tar', ['-xzf', tarball, '-C', unpacked]);
+  const [folder = ''] = await readdir(unpacked);
+  const { stdout } = await run(join(unpacked, folder, 'install.sh'), [], { env: envOf(home) });
+  return stdout;
+}
+
+function startLauncher(program: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(program, args, { env, stdio: 'ignore' });
+  if (child.pid !== undefined) started.add(child.pid);
+  return child;
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.once('exit', (code) => {
+      resolve(code);
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until `read` gives a value; checks again whenever the folder changes and every 100 ms. */
+async function waitFor<T>(
+  read: () => Promise<T | undefined>,
+  what: string,
+  limitMs = 60_000,
+): Promise<T> {
+  const giveUpAt = Date.now() + limitMs;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface LogLine {
+  readonly time: number;
+  readonly line: string;
+  readonly details: Record<string, unknown>;
+}
+
+async function readLog(home: Home): Promise<LogLine[]> {
+  const text = await readFile(home.logFile, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .map((raw) => /^\[([^\]]+)\] \[[a-z]+\] (\[[A-Za-z]+\] [^{]*?)(?: (\{.*\}))?$/.exec(raw))
+    .filter((match) => match !== null)
+    .map((match) => ({
+      time: Date.parse(match[1] ?? ''),
+      line: (match[2] ?? '').trim(),
+      details: (match[3] === undefined ? {} : JSON.parse(match[3])) as Record<string, unknown>,
+    }));
+}
+
+function waitForLog(
+  home: Home,
+  predicate: (line: LogLine) => boolean,
+  what: string,
+): Promise<LogLine> {
+  return waitFor(async () => (await readLog(home)).find(predicate), what);
+}
+
+/** The browser's DevTools endpoint of the launcher running in the home. */
+async function devtoolsEndpoint(home: Home): Promise<string> {
+  return waitFor(async () => {
+    const text = await readFile(
+      join(home.dataFolder, 'browser-profile', 'DevToolsActivePort'),
+      'utf8',
+    );
+    const [port, path] = text.trim().split('\n');
+    return port !== undefined && path !== undefined ? `ws://127.0.0.1:${port}${path}` : undefined;
+  }, 'the DevTools port');
+}
+
+/** Runs an expression in the launcher's page; with `wait` false, only starts it. */
+async function evaluateInWindow(home: Home, expression: string, wait = true): Promise<unknown> {
+  const endpoint = await devtoolsEndpoint(home);
+  const args = ['--experimental-websocket', '--no-warnings', CDP_HELPER, endpoint, expression];
+  const { stdout } = await run(process.execPath, wait ? args : [...args, '--no-wait']);
+  return JSON.parse(stdout) as unknown;
+}
+
+const RESTART = 'window.launcherBridge.restartToUpdate()';
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'velmora-self-update-e2e-'));
+  world = await startAuthWorld();
+  updates = await startUpdateServer({ root: join(work, 'updates') });
+  const env = (version: string): NodeJS.ProcessEnv => ({
+    VELMORA_BUILD_MANIFEST_PUBLIC_KEY: keys.publicKeyB64,
+    VELMORA_BUILD_SITE_URL: world.siteUrl,
+    VELMORA_BUILD_BACKEND_URL: world.backendUrl,
+    VELMORA_BUILD_CDN_URL: updates.url,
+    VELMORA_BUILD_UPDATES_URL: updates.url,
+    VELMORA_BUILD_VERSION: version,
+  });
+  const common = {
+    privateKey: keys.privateKey,
+    feedUrl: `${updates.url}/launcher/latest/`,
+    gzipLevel: 1,
+  };
+  [oldPackage, newPackage] = await Promise.all([
+    buildLauncherPackage({ ...common, env: env(OLD), outDir: join(work, 'old') }),
+    buildLauncherPackage({
+      ...common,
+      env: env(NEW),
+      outDir: join(work, 'updates', 'launcher', 'latest'),
+    }),
+  ]);
+}, 120_000);
+
+afterEach(async () => {
+  for (const pid of [...started]) {
+    if (isAlive(pid)) process.kill(pid, 'SIGTERM');
+    await waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`);
+    started.delete(pid);
+  }
+});
+
+afterAll(async () => {
+  await updates.close();
+  await world.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('npm run package', () => {
+  it('refuses to package without the manifest key', async () => {
+    await expect(
+      buildLauncherPackage({ outDir: join(work, 'refused'), env: {}, privateKey: keys.privateKey }),
+    ).rejects.toThrow(/VELMORA_BUILD_MANIFEST_PUBLIC_KEY/);
+    expect(existsSync(join(work, 'refused'))).toBe(false);
+  });
+
+  it('builds a package that its install script installs and that starts from the command', async () => {
+    const entries = (
+      await run('tar', ['-tzf', oldPackage.tarball], { maxBuffer: 16 * 1024 * 1024 })
+    ).stdout.split('\n');
+    const top = `velmora-launcher-${OLD}/`;
+    for (const name of [
+      'runtime/node',
+      'out/main/index.js',
+      'out/installer/install.js',
+      'out/renderer/login.html',
+      'node_modules/@napi-rs/keyring/package.json',
+      'velmora-launcher',
+      'install.sh',
+      'velmora-launcher.desktop',
+      'build/icon-master.png',
+      'velmora-package.json',
+      'package.json',
+    ]) {
+      expect(entries).toContain(top + name);
+    }
+    expect(
+      entries.some((name) => name.includes('/src/') || name.includes('node_modules/vitest')),
+    ).toBe(false);
+
+    const home = await makeHome();
+    expect(await installWithScript(home, oldPackage.tarball)).toContain(
+      `Installed: Velmora Launcher ${OLD}`,
+    );
+    expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', OLD));
+    const folder = join(home.installRoot, 'versions', OLD);
+    expect((await stat(join(folder, 'runtime', 'node'))).size).toBe(
+      (await stat(process.execPath)).size,
+    );
+    expect(JSON.parse(await readFile(join(folder, 'velmora-package.json'), 'utf8'))).toEqual({
+      version: OLD,
+      platform: 'linux-x64',
+      feedUrl: `${updates.url}/launcher/latest/`,
+    });
+    const command = join(home.home, '.local', 'bin', 'velmora-launcher');
+    const desktop = await readFile(
+      join(home.home, '.local', 'share', 'applications', 'velmora-launcher.desktop'),
+      'utf8',
+    );
+    expect(desktop).toContain(`Exec="${join(home.installRoot, 'current', 'velmora-launcher')}"`);
+
+    const smoke = await run(command, ['--smoke-test'], { env: envOf(home) });
+    expect(smoke.stdout).toContain(`"appRoot":${JSON.stringify(await realpath(folder))}`);
+    expect(smoke.stdout).toContain(`"version":"${OLD}"`);
+    console.log(`package size: ${newPackage.size} bytes (gzip level 1; npm run package uses 9)`);
+  });
+});
+
+interface StateLine {
+  readonly phase: string;
+  readonly percent: number;
+  readonly messageKey: string;
+  readonly version: string | null;
+}
+
+async function publishedStates(home: Home): Promise<StateLine[]> {
+  return (await readLog(home))
+    .filter((line) => line.line === '[autoUpdater] launcher update state')
+    .map((line) => line.details as unknown as StateLine);
+}
+
+describe('the self-update of an installed package', () => {
+  it('finds the newer release, downloads it, installs it on restart and starts it', async () => {
+    const home = await makeHome();
+    await installWithScript(home, oldPackage.tarball);
+    const command = join(home.home, '.local', 'bin', 'velmora-launcher');
+    const old = startLauncher(command, [], envOf(home));
+    const oldPid = old.pid ?? 0;
+    await waitForLog(
+      home,
+      (line) => line.line === '[window] login screen loaded',
+      'the login screen',
+    );
+
+    // Before the check has found anything, the restart has nothing to install.
+    expect(await evaluateInWindow(home, RESTART)).toEqual({
+      ok: false,
+      messageKey: 'message_launcher_restart_failed',
+    });
+
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] update downloaded',
+      'the download',
+    );
+    const states = await publishedStates(home);
+    const [checking, downloadStarted, ...rest] = states;
+    const ready = rest.pop();
+    expect(checking).toEqual({
+      phase: 'checking',
+      percent: 4,
+      messageKey: 'message_launcher_checking_updates',
+      version: null,
+    });
+    expect(downloadStarted).toEqual({
+      phase: 'downloading',
+      percent: 0,
+      messageKey: 'message_launcher_downloading',
+      version: NEW,
+    });
+    expect(ready).toEqual({
+      phase: 'ready',
+      percent: 100,
+      messageKey: 'message_launcher_update_downloaded',
+      version: NEW,
+    });
+    expect(rest.length).toBeGreaterThan(10);
+    expect(rest.every((state) => state.phase === 'downloading' && state.version === null)).toBe(
+      true,
+    );
+    const percents = rest.map((state) => state.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+    const restartAt = Date.now();
+    await evaluateInWindow(home, RESTART, false);
+    expect(await exitOf(old)).toBe(0);
+    const newStart = await waitForLog(
+      home,
+      (line) => line.line === '[launcher] starting' && line.details.version === NEW,
+      'the new version to start',
+    );
+    const newPid = Number(newStart.details.pid);
+    started.add(newPid);
+    expect(newStart.details.appRoot).toBe(await realpath(join(home.installRoot, 'versions', NEW)));
+    expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', NEW));
+    const window = await waitForLog(
+      home,
+      (line) => line.line === '[window] login screen loaded' && line.time >= newStart.time,
+      "the new version's window",
+    );
+    console.log(`restart command to the new version's window: ${window.time - restartAt} ms`);
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] removed old launcher versions',
+      'the clean-up',
+    );
+    expect(await readdir(join(home.installRoot, 'versions'))).toEqual([NEW]);
+    expect(isAlive(oldPid)).toBe(false);
+  }, 120_000);
+
+  it('killed in the middle of installing, leaves a complete version for the next start', async () => {
+    const home = await makeHome();
+    await installWithScript(home, oldPackage.tarball);
+    const command = join(home.home, '.local', 'bin', 'velmora-launcher');
+    const launcher = startLauncher(command, [], envOf(home));
+    const pid = launcher.pid ?? 0;
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] update downloaded',
+      'the download',
+    );
+    const browser = Number(
+      (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).trim().split(/\s+/)[0],
+    );
+
+    // Kill the launcher (and its browser) as soon as the unpacking of the new version begins.
+    const versions = join(home.installRoot, 'versions');
+    const killed = new Promise<void>((resolve) => {
+      const watcher = watch(versions, (_event, name) => {
+        if (!String(name).startsWith('.staging-')) return;
+        watcher.close();
+        process.kill(pid, 'SIGKILL');
+        process.kill(browser, 'SIGKILL');
+        resolve();
+      });
+    });
+    await evaluateInWindow(home, RESTART, false);
+    await killed;
+    await exitOf(launcher);
+
+    const smoke = await run(command, ['--smoke-test'], { env: envOf(home) });
+    const current = await realpath(join(home.installRoot, 'current'));
+    expect([OLD, NEW].map((version) => join(versions, version))).toContain(
+      join(versions, current.slice(versions.length + 1)),
+    );
+    expect(smoke.stdout).toContain(`"appRoot":${JSON.stringify(current)}`);
+    const marker = JSON.parse(await readFile(join(current, 'velmora-package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(smoke.stdout).toContain(`"version":"${marker.version}"`);
+  }, 120_000);
+});
+
+describe('a development run', () => {
+  it('with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {
+    const home = await makeHome();
+    const env = envOf(home, { FORCE_LAUNCHER_UPDATE_READY: '1' });
+    const launcher = startLauncher(
+      process.execPath,
+      [join(REPO_ROOT, 'out', 'main', 'index.js')],
+      env,
+    );
+    await waitForLog(
+      home,
+      (line) => line.line === '[window] login screen loaded',
+      'the login screen',
+    );
+    expect((await publishedStates(home)).at(-1)).toEqual({
+      phase: 'ready',
+      percent: 100,
+      messageKey: 'message_launcher_update_downloaded',
+      version: null,
+    });
+    await evaluateInWindow(home, RESTART, false);
+    expect(await exitOf(launcher)).toBe(0);
+    const relaunched = await waitForLog(
+      home,
+      (line) => line.line === '[launcher] starting' && line.details.pid !== launcher.pid,
+      'the relaunched launcher',
+    );
+    started.add(Number(relaunched.details.pid));
+    expect(relaunched.details.appRoot).toBe(REPO_ROOT);
+  }, 60_000);
+});
