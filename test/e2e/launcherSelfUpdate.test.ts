@@ -20,7 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLauncherPackage, type BuiltPackage } from '../../scripts/package.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { generateSigningKeyPair } from '../../tools/release/keys.js';
@@ -200,15 +200,12 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-afterEach(async () => {
+afterAll(async () => {
   for (const pid of [...started]) {
     if (isAlive(pid)) process.kill(pid, 'SIGTERM');
     await waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`);
     started.delete(pid);
   }
-});
-
-afterAll(async () => {
   await updates.close();
   await world.close();
   await rm(work, { recursive: true, force: true });
@@ -287,7 +284,8 @@ async function publishedStates(home: Home): Promise<StateLine[]> {
     .map((line) => line.details as unknown as StateLine);
 }
 
-describe('the self-update of an installed package', () => {
+// Each case has its own home, launcher and browser, so they run at the same time.
+describe.concurrent('the self-update with real launcher processes', () => {
   it('finds the newer release, downloads it, installs it on restart and starts it', async () => {
     const home = await makeHome();
     await installWithScript(home, oldPackage.tarball);
@@ -407,10 +405,8 @@ describe('the self-update of an installed package', () => {
     };
     expect(smoke.stdout).toContain(`"version":"${marker.version}"`);
   }, 120_000);
-});
 
-describe('a development run', () => {
-  it('with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {
+  it('in a development run with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {
     const home = await makeHome();
     const env = envOf(home, { FORCE_LAUNCHER_UPDATE_READY: '1' });
     const launcher = startLauncher(
