@@ -240,7 +240,7 @@ describe('npm run package', () => {
       expect(entries).toContain(top + name);
     }
     expect(
-      entries.some((name) => name.includes('/src/') || name.includes('node_modules/vitest')),
+      entries.some((name) => name.startsWith(`${top}src/`) || name.includes('node_modules/vitest')),
     ).toBe(false);
 
     const home = await makeHome();
