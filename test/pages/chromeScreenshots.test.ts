@@ -22,6 +22,13 @@ describe('screenshots of the page chrome', () => {
   });
 
   for (const language of LANGUAGES) {
+    it(`shows the login page's title bar (${language})`, async () => {
+      await page.open('login.html', { answers: { getSettingsState: { resolve: { language } } } });
+      await page.waitFor(`document.documentElement.lang === '${language}'`);
+      await page.evaluate(`document.querySelector('.window-control--close').focus()`);
+      expect(existsSync(await page.screenshot(`login-titlebar-${language}-960x540`))).toBe(true);
+    });
+
     for (const size of SIZES) {
       const suffix = `${language}-${size.width}x${size.height}`;
 

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempDir } from '../helpers/tempDir.js';
 import { buildFixturePages } from './fixturePages.js';
@@ -27,7 +28,14 @@ describe('the message overlay in the browser', () => {
   let folder: string;
   let page: PageHarness;
   const overlay = (): Promise<OverlayView> => page.evaluate<OverlayView>(READ_OVERLAY);
-  const show = (call: string): Promise<void> => page.evaluate(`void __overlay.${call}`);
+  /** Shows a message; gives the page's clock at that moment. */
+  const show = (call: string): Promise<number> =>
+    page.evaluate(`(() => { __overlay.${call}; return performance.now(); })()`);
+  /** When the overlay was hidden, in milliseconds after `since` (rounded: the clock's grain). */
+  const hiddenAfter = async (since: number): Promise<number[]> =>
+    (await page.evaluate<{ event: string; at: number }[]>('__overlayLog'))
+      .filter((entry) => entry.event === 'hidden' && entry.at >= since)
+      .map((entry) => Math.round(entry.at - since));
 
   beforeAll(async () => {
     folder = await buildFixturePages(['messageOverlayPage']);
@@ -42,7 +50,7 @@ describe('the message overlay in the browser', () => {
   it('hides an information message after 3200 ms and lets clicks pass through it', async () => {
     await page.open('messageOverlayPage.html');
     await page.pauseTime();
-    await show(`showMessage('Installation folder saved.')`);
+    const shownAt = await show(`showMessage('Installation folder saved.')`);
     expect(await overlay()).toEqual({
       visible: true,
       text: 'Installation folder saved.',
@@ -50,24 +58,23 @@ describe('the message overlay in the browser', () => {
       okVisible: false,
       pointerEvents: 'none',
     });
-    await page.advanceTime(3199);
-    expect((await overlay()).visible).toBe(true);
-    await page.advanceTime(1);
+    await page.advanceTime(10_000);
     expect(await overlay()).toMatchObject({ visible: false, variant: null, okVisible: false });
+    expect(await hiddenAfter(shownAt)).toEqual([3200]);
   });
 
   it('gives a message that replaces an information message its full 3200 ms', async () => {
     await page.open('messageOverlayPage.html');
     await page.pauseTime();
-    await show(`showMessage('First')`);
+    const firstAt = await show(`showMessage('First')`);
     await page.advanceTime(2000);
-    await show(`showMessage('Second')`);
-    await page.advanceTime(1300);
+    expect(await overlay()).toMatchObject({ visible: true, text: 'First' });
+    const secondAt = await show(`showMessage('Second')`);
+    expect(Math.round(secondAt - firstAt)).toBeGreaterThanOrEqual(2000);
     expect(await overlay()).toMatchObject({ visible: true, text: 'Second' });
-    await page.advanceTime(1899);
-    expect((await overlay()).visible).toBe(true);
-    await page.advanceTime(1);
-    expect((await overlay()).visible).toBe(false);
+    await page.advanceTime(10_000);
+    // Hidden for the swap itself, then once more when the second message's time is up.
+    expect(await hiddenAfter(secondAt)).toEqual([0, 3200]);
   });
 
   it('keeps an error message until OK is pressed', async () => {
@@ -92,19 +99,30 @@ describe('the message overlay in the browser', () => {
     await show(`showErrorMessage('Could not log out.')`);
     await show(`showMessage('')`);
     expect(await overlay()).toMatchObject({ visible: true, text: 'Could not log out.' });
-    await show(`showMessage('Launching game...')`);
+    const replacedAt = await show(`showMessage('Launching game...')`);
     expect(await overlay()).toMatchObject({ text: 'Launching game...', okVisible: false });
-    await page.advanceTime(3200);
+    await page.advanceTime(10_000);
     expect((await overlay()).visible).toBe(false);
+    expect(await hiddenAfter(replacedAt)).toEqual([0, 3200]);
   });
+
+  for (const language of ['en', 'ru']) {
+    it(`is captured with an information message in ${language}`, async () => {
+      await page.open('messageOverlayPage.html');
+      await page.evaluate(`__setLanguage('${language}')`);
+      await show(`showMessage(__t('launch_started'))`);
+      expect(existsSync(await page.screenshot(`message-info-${language}-960x540`))).toBe(true);
+    });
+  }
 
   it('shows an error that replaces an information message for good', async () => {
     await page.open('messageOverlayPage.html');
     await page.pauseTime();
     await show(`showMessage('Checking...')`);
     await page.advanceTime(1000);
-    await show(`showErrorMessage('Target folder must be empty.')`);
+    const errorAt = await show(`showErrorMessage('Target folder must be empty.')`);
     await page.advanceTime(10_000);
     expect(await overlay()).toMatchObject({ visible: true, variant: 'error' });
+    expect(await hiddenAfter(errorAt)).toEqual([0]);
   });
 });

@@ -99,6 +99,18 @@ export async function startPageHarness(
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press });
   };
 
+  const advanceTime = async (milliseconds: number): Promise<void> => {
+    const expired = new Promise<void>((resolve) => {
+      const stop = connection.on('Emulation.virtualTimeBudgetExpired', (_params, from) => {
+        if (from !== sessionId) return;
+        stop();
+        resolve();
+      });
+    });
+    await send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: milliseconds });
+    await expired;
+  };
+
   return {
     async open(page, config = {}, size = { width: 960, height: 540 }) {
       if (targetId !== undefined) await connection.send('Target.closeTarget', { targetId });
@@ -144,18 +156,10 @@ export async function startPageHarness(
     },
     async pauseTime() {
       await send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
+      // The policy reaches the page's clock a little later; a spent budget shows it has.
+      await advanceTime(1);
     },
-    async advanceTime(milliseconds) {
-      const expired = new Promise<void>((resolve) => {
-        const stop = connection.on('Emulation.virtualTimeBudgetExpired', (_params, from) => {
-          if (from !== sessionId) return;
-          stop();
-          resolve();
-        });
-      });
-      await send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: milliseconds });
-      await expired;
-    },
+    advanceTime,
     async screenshot(name) {
       const { data } = await send('Page.captureScreenshot', { format: 'png' });
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
