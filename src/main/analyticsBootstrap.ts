@@ -3,10 +3,11 @@
 // analytics is switched off.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createLogger } from '../shared/log.js';
 import { captureAnalyticsEvent, startLauncherAnalyticsClient } from './analytics.js';
-import { buildTemporaryPath, renameWithReplace } from './installPath/atomicWrite.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from './installPath/atomicWrite.js';
+import { readRegularFile } from './readRegularFile.js';
 import { ANALYTICS_RUNTIME_CONFIG, type AnalyticsRuntimeConfig } from './runtimeConfig.js';
 import { getUserDataPath, resolveUserDataFile } from './userDataPath.js';
 
@@ -22,25 +23,33 @@ export function isValidInstallationId(value: string): boolean {
 
 async function readStoredInstallationId(): Promise<string | null> {
   try {
-    const stored = (await readFile(resolveUserDataFile(INSTALLATION_ID_FILE_NAME), 'utf8')).trim();
+    const stored = (
+      await readRegularFile(resolveUserDataFile(INSTALLATION_ID_FILE_NAME), 'utf8')
+    ).trim();
     return isValidInstallationId(stored) ? stored : null;
   } catch {
     return null;
   }
 }
 
+const INSTALLATION_ID_WRITE_OPTIONS = {
+  mode: 0o600,
+  onCleanupFailure: (_temporaryPath: string, error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    log.warn('failed to remove temporary installation identity file', {
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+  },
+};
+
 /** Writes the id for its owner only (mode 0600), through a temporary file and a rename. */
 async function storeInstallationId(installationId: string): Promise<void> {
   await mkdir(getUserDataPath(), { recursive: true });
-  const target = resolveUserDataFile(INSTALLATION_ID_FILE_NAME);
-  const temporaryPath = buildTemporaryPath(target);
-  try {
-    await writeFile(temporaryPath, `${installationId}\n`, { encoding: 'utf8', mode: 0o600 });
-    await renameWithReplace(temporaryPath, target);
-  } catch (error) {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(
+    resolveUserDataFile(INSTALLATION_ID_FILE_NAME),
+    `${installationId}\n`,
+    INSTALLATION_ID_WRITE_OPTIONS,
+  );
 }
 
 /**
@@ -48,6 +57,10 @@ async function storeInstallationId(installationId: string): Promise<void> {
  * later runs. When storing fails the new id serves this run only.
  */
 export async function loadOrCreateInstallationId(): Promise<string> {
+  await removeLeftoverTemporaryFiles(
+    resolveUserDataFile(INSTALLATION_ID_FILE_NAME),
+    INSTALLATION_ID_WRITE_OPTIONS,
+  );
   const stored = await readStoredInstallationId();
   if (stored !== null) return stored;
   const created = randomUUID();

@@ -1,5 +1,6 @@
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { readRegularFile } from './readRegularFile.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.signed.json';
 
@@ -35,8 +36,8 @@ export function isManagedContentRoot(name: string | undefined): name is ManagedC
 /**
  * Turns a path written in a manifest into a safe relative path, or null. Backslashes count as
  * separators, "." components and repeated slashes go, "x/.." folds away; anything that is empty,
- * absolute, climbs out of the folder, or has a component with ":" (drive letters, alternate data
- * streams) or NUL is refused.
+ * names the folder itself, is absolute, climbs out of the folder, or has a component with ":"
+ * (drive letters, alternate data streams) or NUL is refused.
  */
 export function normalizeManifestRelativePath(value: unknown): NormalizedManifestPath | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
@@ -53,7 +54,10 @@ export function normalizeManifestRelativePath(value: unknown): NormalizedManifes
   const segments = normalized.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) return null;
   for (const segment of segments) {
-    if (segment === '..' || segment.includes(':') || segment.includes('\0')) return null;
+    // A "." left after normalising ("./", "a/../") names the folder itself, never a file in it.
+    if (segment === '.' || segment === '..' || segment.includes(':') || segment.includes('\0')) {
+      return null;
+    }
   }
   // Joined from the components so that a trailing slash cannot make a second name for one file.
   return { relativePath: segments.join('/'), segments };
@@ -102,7 +106,7 @@ export async function readInstalledManifestPathList(
   try {
     const entry = await lstat(manifestPath);
     if (!entry.isFile() && !entry.isDirectory()) return NO_MANIFEST_PATHS;
-    text = await readFile(manifestPath, 'utf8');
+    text = await readRegularFile(manifestPath, 'utf8');
   } catch (error) {
     if (hasCode(error, 'ENOENT', 'ENOTDIR')) return NO_MANIFEST_PATHS;
     throw error;

@@ -1,8 +1,10 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CredentialStore, StringEncryption } from '../platform/credentialTypes.js';
 import type { DesktopApp } from '../platform/types.js';
 import { createLogger } from '../shared/log.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from './installPath/atomicWrite.js';
+import { readRegularFile } from './readRegularFile.js';
 import { resolveUserDataFile } from './userDataPath.js';
 
 const log = createLogger('auth');
@@ -72,31 +74,36 @@ function isMissingFile(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
+/** The temporary file of a token file write; one fixed name, so a later write reuses it. */
+function tokenFileWriteOptions() {
+  return {
+    mode: TOKEN_FILE_MODE,
+    temporaryPath: `${getTokenFilePath()}.tmp`,
+    onCleanupFailure: (temporaryPath: string, error: unknown) => {
+      log.warn('failed to remove temporary refresh token file', { path: temporaryPath, error });
+    },
+  };
+}
+
+/** Removes the temporary file an interrupted write left: it may hold an older token. */
+function removeLeftoverTokenFile(): Promise<void> {
+  return removeLeftoverTemporaryFiles(getTokenFilePath(), tokenFileWriteOptions());
+}
+
 async function removeTokenFile(): Promise<void> {
   try {
     await unlink(getTokenFilePath());
   } catch (error) {
     if (!isMissingFile(error)) log.warn('failed to remove refresh token file', { error });
   }
+  await removeLeftoverTokenFile();
 }
 
 async function writeTokenFile(encryption: StringEncryption, token: string): Promise<void> {
   const filePath = getTokenFilePath();
-  const tempPath = `${filePath}.tmp`;
   await mkdir(dirname(filePath), { recursive: true });
   const encrypted = await encryption.encryptString(token);
-  const handle = await open(tempPath, 'w', TOKEN_FILE_MODE);
-  try {
-    // A temporary file left by an earlier run keeps its old mode when reopened.
-    await handle.chmod(TOKEN_FILE_MODE);
-    await handle.writeFile(encrypted);
-  } catch (error) {
-    await handle.close();
-    await unlink(tempPath).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  await rename(tempPath, filePath);
+  await writeFileAtomic(filePath, encrypted, tokenFileWriteOptions());
 }
 
 async function storeInTokenFile(encryption: StringEncryption, token: string): Promise<void> {
@@ -131,6 +138,7 @@ export async function storeRefreshToken(token: string): Promise<void> {
 export async function loadRefreshToken(): Promise<string | undefined> {
   const places = currentStorage();
   if (places === undefined) return undefined;
+  await removeLeftoverTokenFile();
   try {
     const token = await places.credentialStore.getPassword(CREDENTIAL_SERVICE, REFRESH_TOKEN_KEY);
     if (token !== undefined && token !== '') return token;
@@ -140,7 +148,7 @@ export async function loadRefreshToken(): Promise<string | undefined> {
 
   let encrypted: Buffer;
   try {
-    encrypted = await readFile(getTokenFilePath());
+    encrypted = await readRegularFile(getTokenFilePath());
   } catch (error) {
     if (!isMissingFile(error)) log.warn('failed to read refresh token file', { error });
     return undefined;

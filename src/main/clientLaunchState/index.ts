@@ -2,12 +2,13 @@
 // the process through the OS, the 5-second poll while it runs, and the reservation and release
 // signals the updater relies on so that no update rewrites files under a running game.
 
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { EVENT_CHANNELS } from '../../shared/bridgeChannels.js';
 import { createLogger } from '../../shared/log.js';
 import { captureCoreEvent } from '../coreTelemetry.js';
-import { writeFileAtomic } from '../installPath/atomicWrite.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../installPath/atomicWrite.js';
+import { readRegularFile } from '../readRegularFile.js';
 import {
   NOT_RUNNING_CLIENT_LAUNCH_STATE,
   state,
@@ -135,6 +136,12 @@ function removeRuntimeFileNow(): void {
   }
 }
 
+const RUNTIME_FILE_WRITE_OPTIONS = {
+  onCleanupFailure: (temporaryPath: string, error: unknown) => {
+    log.warn('failed to remove client runtime file', { path: temporaryPath, error });
+  },
+};
+
 function removeRuntimeFile(): Promise<void> {
   return enqueueRuntimeFileOperation(async () => {
     try {
@@ -152,11 +159,11 @@ function persistRuntimeFile(): Promise<void> {
     if (!isTrackedRunning(record)) return;
     try {
       await mkdir(getUserDataPath(), { recursive: true });
-      await writeFileAtomic(getClientRuntimeFilePath(), serializeClientRuntimeRecord(record), {
-        onCleanupFailure: (temporaryPath, error) => {
-          log.warn('failed to remove client runtime file', { path: temporaryPath, error });
-        },
-      });
+      await writeFileAtomic(
+        getClientRuntimeFilePath(),
+        serializeClientRuntimeRecord(record),
+        RUNTIME_FILE_WRITE_OPTIONS,
+      );
     } catch (error) {
       log.warn('failed to persist client runtime state', { pid: record.pid, error });
       return;
@@ -349,7 +356,7 @@ export async function registerLaunchedClient(
 
 async function readRuntimeRecord(): Promise<ClientLaunchState | null> {
   try {
-    return parseClientRuntimeRecord(await readFile(getClientRuntimeFilePath(), 'utf8'));
+    return parseClientRuntimeRecord(await readRegularFile(getClientRuntimeFilePath(), 'utf8'));
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code !== 'ENOENT') log.warn('failed to read persisted client runtime', { error });
@@ -359,6 +366,7 @@ async function readRuntimeRecord(): Promise<ClientLaunchState | null> {
 
 /** At start-up: re-adopts a client recorded in the runtime file and re-identifies it. */
 export async function restoreClientLaunchState(): Promise<PublicClientLaunchState> {
+  await removeLeftoverTemporaryFiles(getClientRuntimeFilePath(), RUNTIME_FILE_WRITE_OPTIONS);
   const record = await readRuntimeRecord();
   if (record === null || !isTrackedRunning(record)) {
     applyClientLaunchState(NOT_RUNNING_CLIENT_LAUNCH_STATE);

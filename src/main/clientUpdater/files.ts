@@ -1,11 +1,15 @@
-import { chmod, lstat, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createLogger } from '../../shared/log.js';
 import { MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { writeFileAtomic } from '../installPath/atomicWrite.js';
 import { ChannelFolders } from './channelFolders.js';
 import { hashFileInWorker } from './hashWorker.js';
 import type { ManifestFile } from './manifest.js';
 
 const OCTAL_MODE = /^[0-7]{3,4}$/;
+
+const log = createLogger('clientUpdater');
 
 export interface LocalFileCheck {
   readonly matches: boolean;
@@ -53,17 +57,14 @@ export async function applyFileMode(
 }
 
 /**
- * Stores the manifest text as the record of what is installed. Written to a temporary file first
- * and renamed over the old one, so a crash leaves either the old or the new manifest, never half.
+ * Stores the manifest text as the record of what is installed. Written to a temporary file,
+ * flushed, and renamed over the old one, so a crash or a power loss leaves either the old or the
+ * new manifest, never half.
  */
 export async function writeManifestFile(channelFolder: string, rawManifest: string): Promise<void> {
-  const destination = join(channelFolder, MANIFEST_FILE_NAME);
-  const temporary = `${destination}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, rawManifest, 'utf8');
-    await rename(temporary, destination);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(join(channelFolder, MANIFEST_FILE_NAME), rawManifest, {
+    onCleanupFailure: (temporaryPath, error) => {
+      log.warn('failed to remove temp file', { path: temporaryPath, error });
+    },
+  });
 }

@@ -1,8 +1,8 @@
 import type { KeyObject } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CLIENT_CHANNEL } from '../clientChannel.js';
 import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { readRegularFile } from '../readRegularFile.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
 import { verifyManifestSignature } from './manifestSignature.js';
 import { buildClientBaseUrl, buildManifestUrl, type ReleaseLocation } from './releaseTarget.js';
@@ -110,7 +110,7 @@ export async function readInstalledManifest(
   if (channelFolder === null || channelFolder === undefined || channelFolder === '') return null;
   let text: string;
   try {
-    text = await readFile(join(channelFolder, MANIFEST_FILE_NAME), 'utf8');
+    text = await readRegularFile(join(channelFolder, MANIFEST_FILE_NAME), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;

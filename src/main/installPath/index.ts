@@ -15,11 +15,12 @@ import { MANIFEST_FILE_NAME } from '../clientLayout.js';
 import { state, type GameServerChoice } from '../state.js';
 import { resetClientUpdateState, setClientUpdateState } from '../updateState.js';
 import { getUserDataPath } from '../userDataPath.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from './atomicWrite.js';
 import { requireInstallPath } from './installFolder.js';
-import { getSettingsFilePath, readSettings } from './settingsFile.js';
+import { getSettingsFilePath, moveSettingsFileAside, readSettings } from './settingsFile.js';
 import {
   FALLBACK_LANGUAGE,
+  SETTINGS_BACKUP_REASON_INVALID,
   SETTINGS_FILE_VERSION,
   getDefaultLanguage,
   normalizeGameServer,
@@ -32,13 +33,22 @@ import {
   type SettingsSnapshot,
 } from './settingsValues.js';
 
-export { renameWithReplace, writeFileAtomic } from './atomicWrite.js';
+export {
+  removeLeftoverTemporaryFiles,
+  renameWithReplace,
+  writeFileAtomic,
+} from './atomicWrite.js';
 export {
   buildInstallPathFromSelection,
   prepareInstallPathSelection,
   verifyInstallPathWritable,
 } from './installFolder.js';
-export { backupSettingsFile, getSettingsFilePath, readSettings } from './settingsFile.js';
+export {
+  backupSettingsFile,
+  getSettingsFilePath,
+  moveSettingsFileAside,
+  readSettings,
+} from './settingsFile.js';
 export { parseSettingsPayload } from './settingsPayload.js';
 export {
   DEFAULT_GRAPHICS_BACKEND,
@@ -78,10 +88,23 @@ let defaultLanguage: string = FALLBACK_LANGUAGE;
  */
 let writeQueue: Promise<void> = Promise.resolve();
 
+/**
+ * Set when the file found at start could not be read: it is left in place then, but the first
+ * write moves it to an "invalid" backup before replacing it, so that the install folder it may
+ * hold is not lost.
+ */
+let unreadableSettingsFile: { readonly path: string; readonly error: unknown } | null = null;
+
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null
     ? (error as { code?: unknown }).code
     : undefined;
+}
+
+function describeReadError(error: unknown): unknown {
+  const code = errorCode(error);
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function buildSettingsSnapshot(): SettingsSnapshot {
@@ -101,6 +124,16 @@ export function buildSettingsSnapshot(): SettingsSnapshot {
 export function writeSettings(snapshot?: SettingsSnapshot): Promise<void> {
   const write = writeQueue.then(async () => {
     await mkdir(getUserDataPath(), { recursive: true });
+    const unreadable = unreadableSettingsFile;
+    if (unreadable !== null && unreadable.path === getSettingsFilePath()) {
+      // A failure here fails the write: the file could not be kept otherwise.
+      await moveSettingsFileAside(
+        SETTINGS_BACKUP_REASON_INVALID,
+        { error: describeReadError(unreadable.error) },
+        unreadable.path,
+      );
+    }
+    unreadableSettingsFile = null;
     await writeFileAtomic(
       getSettingsFilePath(),
       serializeSettingsSnapshot(snapshot ?? buildSettingsSnapshot()),
@@ -117,7 +150,10 @@ export function writeSettings(snapshot?: SettingsSnapshot): Promise<void> {
  */
 export async function loadSettings(getLocale?: () => unknown): Promise<LoadedSettings> {
   defaultLanguage = getDefaultLanguage(getLocale);
-  const { snapshot, rewrite } = await readSettings(defaultLanguage);
+  await removeLeftoverTemporaryFiles(getSettingsFilePath());
+  const { snapshot, rewrite, unreadable } = await readSettings(defaultLanguage);
+  unreadableSettingsFile =
+    unreadable === null ? null : { path: getSettingsFilePath(), error: unreadable.error };
   state.installPath = normalizeInstallPathValue(snapshot.installPath);
   state.language = normalizeSettingsLanguage(snapshot.language, defaultLanguage);
   state.graphicsBackend = normalizeGraphicsBackend(snapshot.graphicsBackend);

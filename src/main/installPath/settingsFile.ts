@@ -1,9 +1,10 @@
 // Reading the settings file from the per-user data folder, and moving aside a file that cannot
 // be used so that the player's old file is never silently overwritten.
 
-import { readFile, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../shared/log.js';
+import { readRegularFile } from '../readRegularFile.js';
 import { resolveUserDataFile } from '../userDataPath.js';
 import { parseSettingsPayload } from './settingsPayload.js';
 import {
@@ -18,6 +19,8 @@ const log = createLogger('settings');
 export interface SettingsReadResult {
   readonly snapshot: SettingsSnapshot;
   readonly rewrite: boolean;
+  /** The file exists but could not be read: it was left in place, with this failure. */
+  readonly unreadable: { readonly error: unknown } | null;
 }
 
 export function getSettingsFilePath(): string {
@@ -41,8 +44,11 @@ export function buildSettingsBackupPath(filePath: string, reason: string, now: n
   );
 }
 
-/** Moves the settings file aside. Failures are logged only: the load goes on with defaults. */
-export async function backupSettingsFile(
+/**
+ * Moves the settings file aside to its backup name and logs it; null when there was no file.
+ * Any other failure is passed on.
+ */
+export async function moveSettingsFileAside(
   reason: string,
   details: Readonly<Record<string, unknown>>,
   filePath: string = getSettingsFilePath(),
@@ -52,13 +58,7 @@ export async function backupSettingsFile(
     await rename(filePath, backupPath);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    log.warn('failed to back up launcher settings file', {
-      path: filePath,
-      reason,
-      details,
-      error,
-    });
-    return null;
+    throw error;
   }
   log.warn('backed up launcher settings file', {
     from: filePath,
@@ -69,21 +69,40 @@ export async function backupSettingsFile(
   return backupPath;
 }
 
+/** Moves the settings file aside. Failures are logged only: the load goes on with defaults. */
+export async function backupSettingsFile(
+  reason: string,
+  details: Readonly<Record<string, unknown>>,
+  filePath: string = getSettingsFilePath(),
+): Promise<string | null> {
+  try {
+    return await moveSettingsFileAside(reason, details, filePath);
+  } catch (error) {
+    log.warn('failed to back up launcher settings file', {
+      path: filePath,
+      reason,
+      details,
+      error,
+    });
+    return null;
+  }
+}
+
 export async function readSettings(defaultLanguage: string): Promise<SettingsReadResult> {
   const filePath = getSettingsFilePath();
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    text = await readRegularFile(filePath, 'utf8');
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') {
-      // The file stays where it is, untouched: it may become readable again.
-      log.warn('failed to read launcher settings', { path: filePath, error });
-    }
-    return { snapshot: createDefaultSettingsSnapshot(defaultLanguage), rewrite: false };
+    const snapshot = createDefaultSettingsSnapshot(defaultLanguage);
+    if (errorCode(error) === 'ENOENT') return { snapshot, rewrite: false, unreadable: null };
+    // The file stays where it is, untouched: it may become readable again.
+    log.warn('failed to read launcher settings', { path: filePath, error });
+    return { snapshot, rewrite: false, unreadable: { error } };
   }
   const parsed = parseSettingsPayload(text, defaultLanguage);
   if (parsed.backup !== null) {
     await backupSettingsFile(parsed.backup.reason, parsed.backup.details, filePath);
   }
-  return { snapshot: parsed.snapshot, rewrite: parsed.rewrite };
+  return { snapshot: parsed.snapshot, rewrite: parsed.rewrite, unreadable: null };
 }
