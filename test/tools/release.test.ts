@@ -197,4 +197,91 @@ describe('release tool', () => {
     await expect(signRelease(good)).rejects.toThrow('Release folder already exists');
     await signRelease({ ...good, replace: true });
   });
+
+  describe('names that would not install the same on every OS', () => {
+    const signFolder = async (name: string, paths: readonly string[]) => {
+      const client = join(root, 'unportable', name);
+      for (const path of paths) {
+        await mkdir(join(client, ...path.split('/').slice(0, -1)), { recursive: true });
+        await writeFile(join(client, ...path.split('/')), path);
+      }
+      const releaseRoot = join(root, 'unportable-out', name);
+      const signing = signRelease({
+        clientFolder: client,
+        releaseRoot,
+        channel: 'latest',
+        target: 'linux',
+        version: '1',
+        privateKey: loadPrivateKey(keyFile),
+      });
+      return { signing, releaseRoot };
+    };
+
+    it.each([
+      [
+        'files differing in case',
+        ['lib/Game.jar', 'lib/game.jar'],
+        ['lib/Game.jar and lib/game.jar differ only in letter case or Unicode normalisation'],
+      ],
+      [
+        'folders differing in case',
+        ['Lib/a.jar', 'lib/b.jar'],
+        ['Lib and lib differ only in letter case or Unicode normalisation'],
+      ],
+      [
+        'NFC and NFD forms of one name',
+        ['assets/\u00e9t\u00e9.txt', 'assets/e\u0301te\u0301.txt'],
+        [
+          'assets/e\u0301te\u0301.txt and assets/\u00e9t\u00e9.txt differ only in letter case or Unicode normalisation',
+        ],
+      ],
+      [
+        'device names',
+        ['bin/CON', 'bin/nul.txt', 'bin/Com1.tar.gz', 'LPT9/x', 'aux .log'],
+        [
+          'LPT9: "LPT9" is a device name on Windows',
+          'aux .log: "aux .log" is a device name on Windows',
+          'bin/CON: "CON" is a device name on Windows',
+          'bin/Com1.tar.gz: "Com1.tar.gz" is a device name on Windows',
+          'bin/nul.txt: "nul.txt" is a device name on Windows',
+        ],
+      ],
+      [
+        'a trailing dot or space',
+        ['lib/a.', 'lib/b ', 'data. /x'],
+        [
+          'data. : "data. " ends in a dot or a space, which Windows drops',
+          'lib/a.: "a." ends in a dot or a space, which Windows drops',
+          'lib/b : "b " ends in a dot or a space, which Windows drops',
+        ],
+      ],
+    ])('refuses %s, naming each path', async (name, paths, problems) => {
+      const { signing, releaseRoot } = await signFolder(name.replaceAll(' ', '-'), paths);
+      const error = await signing.then(
+        () => null,
+        (failure: unknown) => failure as Error,
+      );
+      expect(error?.message.split('\n')).toEqual([
+        'The release would not install the same on every OS:',
+        ...problems.map((problem) => `  ${problem}`),
+      ]);
+      await expect(stat(releaseRoot)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    it('signs names that only resemble those', async () => {
+      const paths = [
+        'CONSOLE.txt',
+        'bin/com10',
+        'bin/lpt0',
+        'aux-data/x',
+        '.hidden',
+        'lib/a.b',
+        'lib/ a',
+      ];
+      const { signing } = await signFolder('resembling', paths);
+      expect((await signing).payload.files.map((file) => file.path)).toEqual(
+        [...paths].sort((a, b) => (a < b ? -1 : 1)),
+      );
+    });
+  });
 });
