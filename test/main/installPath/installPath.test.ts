@@ -1,4 +1,6 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, lstat, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -80,6 +82,76 @@ describe('loadSettings', () => {
     expect(await listData()).toEqual(['launcher-settings.json']);
     expect(await readdir(settingsPath())).toEqual(['inner']);
   });
+
+  /** Runs `action` without root's right to read any file, when the tests run as root. */
+  async function withoutRootReadRight<T>(action: () => Promise<T>): Promise<T> {
+    if (process.getuid?.() !== 0) return action();
+    process.seteuid?.(65534);
+    try {
+      return await action();
+    } finally {
+      process.seteuid?.(0);
+    }
+  }
+
+  const SAVED =
+    '{"version":1,"installPath":"/games/Velmora","language":"en","graphicsBackend":"auto","gameServer":null}';
+
+  it.each([
+    [
+      'a file without read permission',
+      async () => {
+        await writeFile(settingsPath(), SAVED);
+        await chmod(settingsPath(), 0o000);
+      },
+      async (backup: string) => {
+        await chmod(backup, 0o600);
+        expect(await readFile(backup, 'utf8')).toBe(SAVED);
+      },
+      true,
+    ],
+    [
+      'a FIFO',
+      () => promisify(execFile)('mkfifo', [settingsPath()]).then(() => undefined),
+      async (backup: string) => {
+        expect((await lstat(backup)).isFIFO()).toBe(true);
+      },
+      false,
+    ],
+    [
+      'a folder',
+      () => mkdir(path.join(settingsPath(), 'inner'), { recursive: true }).then(() => undefined),
+      async (backup: string) => {
+        expect(await readdir(backup)).toEqual(['inner']);
+      },
+      false,
+    ],
+  ])(
+    'keeps %s that could not be read at start as an "invalid" backup when a setter writes',
+    async (_name, arrange, expectBackup, unprivileged) => {
+      await arrange();
+      const load = () => loadSettings(() => 'en-US');
+      await (unprivileged ? withoutRootReadRight(load) : load());
+      expect(logs.lines()).toContain('[settings] failed to read launcher settings');
+      expect(await listData()).toEqual(['launcher-settings.json']);
+
+      await setLanguage('ru');
+      const names = await listData();
+      const backup = names.find((name) => /^launcher-settings\.invalid-\d+\.json$/.test(name));
+      expect(names).toEqual([backup, 'launcher-settings.json'].sort());
+      await expectBackup(path.join(dataDir, backup ?? ''));
+      expect(await readSettingsFile()).toMatchObject({ installPath: null, language: 'ru' });
+      const warning = logs.records.find(
+        (record) => record.line === '[settings] backed up launcher settings file',
+      );
+      expect(warning?.details).toMatchObject({ reason: 'invalid' });
+
+      // Only the first write keeps a copy: the file it wrote is the launcher's own.
+      await setLanguage('en');
+      expect(await listData()).toEqual(names);
+    },
+    10_000,
+  );
 
   it.each([
     ['not JSON', '{"installPath": "/games', 'invalid'],
