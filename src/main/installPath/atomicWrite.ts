@@ -149,7 +149,11 @@ export async function removeLeftoverTemporaryFiles(
   }
 }
 
-async function writeAndFlush(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+async function writeAndFlush(
+  path: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
   const handle = await open(path, 'w', mode);
   try {
     // A file that already existed keeps its old mode when reopened.

@@ -33,11 +33,7 @@ import {
   type SettingsSnapshot,
 } from './settingsValues.js';
 
-export {
-  removeLeftoverTemporaryFiles,
-  renameWithReplace,
-  writeFileAtomic,
-} from './atomicWrite.js';
+export { removeLeftoverTemporaryFiles, renameWithReplace, writeFileAtomic } from './atomicWrite.js';
 export {
   buildInstallPathFromSelection,
   prepareInstallPathSelection,
