@@ -140,9 +140,8 @@ describe('a FIFO in place of a file the core reads back', () => {
         await expect(readInstalledManifest(installFolder)).rejects.toMatchObject({
           code: 'EFTYPE',
         });
-        await expect(readInstalledManifestPaths(installFolder)).rejects.toMatchObject({
-          code: 'EFTYPE',
-        });
+        // What to move or remove: a FIFO lists nothing.
+        expect(await readInstalledManifestPaths(installFolder)).toEqual([]);
       },
     ],
     [

@@ -16,6 +16,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { assertPortablePaths } from './portablePaths.js';
 
 export const RELEASE_MANIFEST_NAME = 'manifest.signed.json';
 const CHANNEL_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -118,12 +119,15 @@ export async function signRelease(options: SignReleaseOptions): Promise<SignRele
     throw new Error(`Release folder already exists: ${releaseFolder}`);
   }
 
+  const clientFiles = await listClientFiles(options.clientFolder);
+  assertPortablePaths(clientFiles);
+
   const partial = `${releaseFolder}.partial-${process.pid}-${Date.now()}`;
   try {
     await mkdir(partial, { recursive: true });
     const files: ReleaseFileEntry[] = [];
     let totalBytes = 0;
-    for (const path of await listClientFiles(options.clientFolder)) {
+    for (const path of clientFiles) {
       const source = join(options.clientFolder, ...path.split('/'));
       const destination = join(partial, ...path.split('/'));
       const permissions = (await stat(source)).mode & 0o777;
