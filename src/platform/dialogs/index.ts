@@ -1,6 +1,7 @@
 import type { NativeDialogs } from '../types.js';
 import { createLinuxDialogs, type PortalFolderPicker } from './linuxDialogs.js';
 import { createMacDialogs } from './macDialogs.js';
+import { pickFolderWithPortal } from './portalFileChooser.js';
 import { createWindowsDialogs } from './windowsDialogs.js';
 
 export { DialogError, LINUX_DIALOG_PACKAGES_HINT } from './dialogProgramError.js';
@@ -13,7 +14,8 @@ export {
 export interface NativeDialogsOptions {
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
-  readonly portal?: PortalFolderPicker;
+  /** The desktop portal's folder chooser; the session bus's by default, `null` for none. */
+  readonly portal?: PortalFolderPicker | null;
 }
 
 /** The dialogs of the running OS. */
@@ -21,5 +23,7 @@ export function createNativeDialogs(options: NativeDialogsOptions = {}): NativeD
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return createWindowsDialogs({ env: options.env });
   if (platform === 'darwin') return createMacDialogs({ env: options.env });
-  return createLinuxDialogs({ env: options.env, portal: options.portal });
+  const portal =
+    options.portal === undefined ? pickFolderWithPortal : (options.portal ?? undefined);
+  return createLinuxDialogs({ env: options.env, portal });
 }
