@@ -127,7 +127,9 @@ export type SetupPlan =
     }
   | { readonly kind: 'stop'; readonly message: string };
 
-const INSTALL_ARGS = ['install', '-y', '-qq', '--no-install-recommends'] as const;
+// Installs what is missing and leaves alone what is there (a program the probe did not find on
+// PATH may still be installed).
+const INSTALL_ARGS = ['install', '-y', '-qq', '--no-install-recommends', '--no-upgrade'] as const;
 
 /**
  * Decides what to do about the missing requirements: nothing when none is missing; as root on a

@@ -64,6 +64,7 @@ describe('planSystemPackages', () => {
             '-y',
             '-qq',
             '--no-install-recommends',
+            '--no-upgrade',
             'chromium',
             'dbus',
             'curl',
@@ -86,7 +87,7 @@ describe('planSystemPackages', () => {
     expect(plan.kind).toBe('stop');
     const message = plan.kind === 'stop' ? plan.message : '';
     expect(message).toContain(
-      'sudo apt-get update && sudo apt-get install -y -qq --no-install-recommends chromium curl',
+      'sudo apt-get update && sudo apt-get install -y -qq --no-install-recommends --no-upgrade chromium curl',
     );
     expect(message).toContain('a Chromium-family browser');
     expect(message).toContain('VELMORA_BROWSER');
@@ -183,7 +184,7 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
       expect(result.code, result.output).toBe(0);
       expect(result.output).toContain('Installing Debian packages: curl');
       expect(readFileSync(aptLog, 'utf8')).toBe(
-        'update -qq\ninstall -y -qq --no-install-recommends curl\n',
+        'update -qq\ninstall -y -qq --no-install-recommends --no-upgrade curl\n',
       );
     } else {
       expect(result.code).toBe(1);
