@@ -7,6 +7,8 @@ import path from 'node:path';
 
 export interface StandInAnswer {
   readonly stdout?: string;
+  /** Appends the value of this environment variable to the output (what the caller passed). */
+  readonly echoEnv?: string;
   readonly stderr?: string;
   readonly exitCode?: number;
 }
@@ -37,6 +39,9 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
         "const fs = require('node:fs');",
         `fs.appendFileSync(${JSON.stringify(logOf(name))}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
         `process.stdout.write(${JSON.stringify(answer.stdout ?? '')});`,
+        answer.echoEnv === undefined
+          ? ''
+          : `process.stdout.write(process.env[${JSON.stringify(answer.echoEnv)}] ?? '');`,
         `process.stderr.write(${JSON.stringify(answer.stderr ?? '')});`,
         `process.exitCode = ${String(answer.exitCode ?? 0)};`,
         '',
