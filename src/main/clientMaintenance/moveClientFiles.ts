@@ -10,6 +10,7 @@ import {
   readlink,
   rename,
   rm,
+  stat,
   symlink,
   unlink,
 } from 'node:fs/promises';
@@ -33,10 +34,11 @@ function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
+/** The picked target must be an empty folder; one reached through a link is the player's choice. */
 async function assertEmptyTarget(target: string): Promise<void> {
   let names: string[];
   try {
-    if (!(await lstat(target)).isDirectory()) throw new Error('not a folder');
+    if (!(await stat(target)).isDirectory()) throw new Error('not a folder');
     names = await readdir(target);
   } catch {
     throw new MaintenanceError('target-folder-not-found', MAINTENANCE_MESSAGES.targetMissing);

@@ -177,6 +177,16 @@ describe('moveClientFiles', () => {
     });
   });
 
+  it('moves into an empty folder the player reached through a link', async () => {
+    const real = path.join(world.root, 'disk', 'Games');
+    await mkdir(real, { recursive: true });
+    const viaLink = path.join(world.root, 'Games');
+    await linkTo(real, viaLink);
+    const result = await moveClientFiles(world.installPath, viaLink, { homeFolder: world.home });
+    expect(result.path).toBe(viaLink);
+    expect(await snapshotTree(real)).toMatchObject({ 'lib/game.jar': 'file:jar' });
+  });
+
   it('creates the parent folders of a listed file and moves a link as the link', async () => {
     await world.writeManifest(['config/game.cfg']);
     await write(world.at('config/game.cfg'), 'cfg');
