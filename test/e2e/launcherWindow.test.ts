@@ -247,7 +247,12 @@ describe('the launcher window in a headless browser', () => {
   });
 
   it('closing the last window quits with code 0', async () => {
-    await harness.click('[data-control=close]');
+    // The browser ends with its last window, possibly before it answers the click's release.
+    await harness.click('[data-control=close]').catch((error: unknown) => {
+      if (!(error instanceof Error) || !error.message.includes('the browser connection closed')) {
+        throw error;
+      }
+    });
     await waitFor(
       () => Promise.resolve(exitCodes),
       (codes) => codes.length > 0,
