@@ -97,6 +97,7 @@ afterEach(async () => {
 
 describe('a client started by this launcher', () => {
   it('is cleared at its exit: runtime file gone, UI told, listeners called once', async () => {
+    const testStartedAt = Date.now();
     const child = children.startDetachedNode(idleClient);
     const releases: number[] = [];
     onClientReleased(() => releases.push(releases.length));
@@ -153,11 +154,15 @@ describe('a client started by this launcher', () => {
         properties: {
           exit_code: null,
           signal: 'SIGTERM',
-          duration_seconds: 0,
+          duration_seconds: expect.any(Number) as number,
           launch_mode: 'executable',
         },
       },
     ]);
+    // Whole seconds of a short run; a busy machine may take more than one.
+    const duration = analytics[0]?.properties.duration_seconds as number;
+    expect(duration).toBeGreaterThanOrEqual(0);
+    expect(duration).toBeLessThanOrEqual(Math.ceil((Date.now() - testStartedAt) / 1000));
     expect(isClientUsingInstallPath('/games/Velmora')).toBe(false);
   });
 
