@@ -26,6 +26,9 @@ import { compareSemanticVersions, parseSemanticVersion } from './semver.js';
 
 const log = createLogger('autoUpdater');
 
+/** Below the download cache, the folder of downloaded packages; nothing else is touched there. */
+export const PENDING_FOLDER = 'pending';
+
 /** What the events carry about a release. */
 export interface ReleaseInfo {
   readonly version: string;
@@ -47,7 +50,7 @@ export interface LauncherUpdateClientOptions {
   /** Base URL of the feed; the feed file and its signature lie directly below it. */
   readonly feedUrl: string;
   readonly currentVersion: string;
-  /** Folder of downloaded packages. */
+  /** The download cache; packages go to its "pending" folder, which the client owns. */
   readonly cacheFolder: string;
   /** Install root with "versions/" and "current". */
   readonly installRoot: string;
@@ -162,7 +165,7 @@ export class LauncherUpdateClient {
   }
 
   private async download(release: LauncherRelease): Promise<void> {
-    const { cacheFolder } = this.options;
+    const cacheFolder = this.pendingFolder();
     await mkdir(cacheFolder, { recursive: true });
     await this.removeStalePackages(release.path);
     const destinationPath = join(cacheFolder, release.path);
@@ -192,11 +195,15 @@ export class LauncherUpdateClient {
     this.emit('update-downloaded', infoOf(release));
   }
 
+  private pendingFolder(): string {
+    return join(this.options.cacheFolder, PENDING_FOLDER);
+  }
+
   /** Packages of other releases left in the cache by earlier runs. */
   private async removeStalePackages(keep: string): Promise<void> {
-    for (const name of await readdir(this.options.cacheFolder)) {
+    for (const name of await readdir(this.pendingFolder())) {
       if (name === keep) continue;
-      await rm(join(this.options.cacheFolder, name), { recursive: true, force: true });
+      await rm(join(this.pendingFolder(), name), { recursive: true, force: true });
     }
   }
 

@@ -1,6 +1,6 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readlink, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readlink, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCoreTelemetry } from '../../../src/main/coreTelemetry.js';
@@ -257,7 +257,7 @@ describe('an installed package', () => {
       ['launcher_update_download_started', { target_version: NEW }],
       ['launcher_update_completed', { outcome: 'downloaded', target_version: NEW }],
     ]);
-    expect(await readdir(join(dir, 'cache', 'Velmora'))).toEqual([
+    expect(await readdir(join(dir, 'cache', 'Velmora', 'pending'))).toEqual([
       `velmora-launcher-${NEW}-linux-x64.tar.gz`,
     ]);
 
@@ -280,6 +280,13 @@ describe('an installed package', () => {
 
   it('installs a downloaded update when the launcher quits, without starting it', async () => {
     const appRoot = await installOldPackage();
+    // The cache folder is shared: only its "pending" folder belongs to the self-update.
+    await mkdir(join(dir, 'cache', 'Velmora', 'pending'), { recursive: true });
+    await writeFile(join(dir, 'cache', 'Velmora', 'other.bin'), 'not ours');
+    await writeFile(
+      join(dir, 'cache', 'Velmora', 'pending', 'velmora-launcher-2.12.0-linux-x64.tar.gz'),
+      'old',
+    );
     await publishFakeRelease(join(dir, 'updates'), dir, keys.privateKey, {
       version: NEW,
       feedUrl: feedUrl(),
@@ -287,6 +294,10 @@ describe('an installed package', () => {
     initAutoUpdater(environment(appRoot));
     runScheduledCheck();
     await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
+    expect(await readdir(join(dir, 'cache', 'Velmora', 'pending'))).toEqual([
+      `velmora-launcher-${NEW}-linux-x64.tar.gz`,
+    ]);
+    expect(await readFile(join(dir, 'cache', 'Velmora', 'other.bin'), 'utf8')).toBe('not ours');
     await installLauncherUpdateOnQuit();
     expect(await realpath(join(installRoot(), 'current'))).toBe(
       join(await realpath(installRoot()), 'versions', NEW),
@@ -382,7 +393,7 @@ describe('failures end in the error state and the latch holds', () => {
     expect(published).toHaveLength(count);
     expect(state.launcherUpdateState.phase).toBe('error');
     await expect(restartToUpdate()).resolves.toMatchObject({ ok: false });
-    expect(await readdir(join(dir, 'cache', 'Velmora')).catch(() => [])).toEqual([]);
+    expect(await readdir(join(dir, 'cache', 'Velmora', 'pending')).catch(() => [])).toEqual([]);
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', OLD));
   });
 
