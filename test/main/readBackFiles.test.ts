@@ -31,6 +31,7 @@ import { resetState, state } from '../../src/main/state.js';
 import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
+import { useAbsentSecretService } from '../helpers/absentSecretService.js';
 import { captureLogs, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
@@ -38,7 +39,7 @@ let root: string;
 let dataDir: string;
 let installFolder: string;
 let logs: LogCapture;
-let savedBusAddress: string | undefined;
+let restoreSecretService: () => void;
 let cases = 0;
 
 const dataFile = (name: string): string => path.join(dataDir, name);
@@ -58,13 +59,11 @@ beforeAll(async () => {
   root = await realpath(await makeTempDir('read-back'));
   // The real credential store binding, pointed at a bus that does not exist: it refuses every
   // call, so the token goes to the token file.
-  savedBusAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-bus')}`;
+  restoreSecretService = useAbsentSecretService(root);
 });
 
 afterAll(async () => {
-  if (savedBusAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBusAddress;
+  restoreSecretService();
   await removeTempDir(root);
 });
 

@@ -14,6 +14,7 @@ import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import type { StringEncryption } from '../../src/platform/credentialTypes.js';
 import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
+import { useAbsentSecretService } from '../helpers/absentSecretService.js';
 import { captureLogs, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
@@ -26,7 +27,7 @@ const TOKEN = 'rt-7f3a.long-refresh-token';
 let root: string;
 let userData: string;
 let logs: LogCapture;
-let savedBusAddress: string | undefined;
+let restoreSecretService: () => void;
 
 function fileMode(stats: { mode: number }): number {
   return stats.mode & 0o777;
@@ -50,13 +51,11 @@ function unavailableEncryptionFake(): StringEncryption {
 
 beforeAll(async () => {
   root = await makeTempDir('token-store');
-  savedBusAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-bus')}`;
+  restoreSecretService = useAbsentSecretService(root);
 });
 
 afterAll(async () => {
-  if (savedBusAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBusAddress;
+  restoreSecretService();
   await removeTempDir(root);
 });
 
