@@ -1,10 +1,16 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPrivateKey, parsePublicKeyB64 } from '../../tools/release/keys.js';
-import { releaseFolderOf, signRelease } from '../../tools/release/sign.js';
+import {
+  formatManifest,
+  releaseFolderOf,
+  signPayload,
+  signRelease,
+} from '../../tools/release/sign.js';
 import { verifyRelease } from '../../tools/release/verify.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
@@ -266,6 +272,31 @@ describe('release tool', () => {
         ...problems.map((problem) => `  ${problem}`),
       ]);
       await expect(stat(releaseRoot)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    it('reports them in a release tree signed elsewhere', async () => {
+      const releaseFolder = join(root, 'signed-elsewhere');
+      const files = ['lib/Game.jar', 'lib/game.jar'].map((path) => ({
+        path,
+        size: 1,
+        sha256: createHash('sha256').update('x').digest('hex'),
+        mode: '644',
+      }));
+      for (const file of files) {
+        await mkdir(join(releaseFolder, 'lib'), { recursive: true });
+        await writeFile(join(releaseFolder, ...file.path.split('/')), 'x');
+        await chmod(join(releaseFolder, ...file.path.split('/')), 0o644);
+      }
+      const payload = { version: '1', publishedAt: '2026-01-01T00:00:00Z', files };
+      await writeFile(
+        join(releaseFolder, 'manifest.signed.json'),
+        formatManifest(payload, signPayload(payload, loadPrivateKey(keyFile))),
+      );
+      expect(await verifyRelease(releaseFolder, parsePublicKeyB64(publicKeyB64))).toEqual({
+        ok: false,
+        problem:
+          'lib/Game.jar and lib/game.jar differ only in letter case or Unicode normalisation.',
+      });
     });
 
     it('signs names that only resemble those', async () => {

@@ -1,9 +1,10 @@
 // Checks a release folder (.../client/<channel>/<target>/) against a public key and reports the
-// first problem: the manifest's signature, each entry's form, each file's size, hash and mode, and
-// files the manifest does not list.
+// first problem: the manifest's signature, each entry's form, each file's size, hash and mode,
+// names that would not install the same on every OS, and files the manifest does not list.
 import { verify, type KeyObject } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { findUnportablePaths } from './portablePaths.js';
 import { RELEASE_MANIFEST_NAME, sha256OfFile } from './sign.js';
 
 export type VerifyReport =
@@ -125,6 +126,8 @@ export async function verifyRelease(
     }
     totalBytes += entry.size;
   }
+  const unportable = findUnportablePaths([...listed])[0];
+  if (unportable !== undefined) return fail(`${unportable}.`);
   for (const path of await listTree(releaseFolder)) {
     if (path !== RELEASE_MANIFEST_NAME && !listed.has(path))
       return fail(`${path} is not in the manifest.`);
