@@ -1,18 +1,18 @@
 // Benchmark of the file sync against external yardsticks, on one release built with the release
 // tool (about 1500 files and 2 GiB: a few of 100-300 MiB, many of 0.1-4 MiB, some tiny or empty):
 //   (a) a full sync into an empty folder  beside  curl -Z --parallel-max 8 fetching the same files;
-//   (b) a sync of a complete folder (checks only)  beside  openssl dgst -sha256 over the same files;
+//   (b) a sync of a complete folder (checks only)  beside  openssl dgst -sha256 over the same files
+//       (one stream; the sync hashes on up to four threads);
 //   (c) a full sync of 5000 files of 4 KiB  beside  curl.
 // nginx serves the release (as a CDN would); the sync and the yardsticks each run as their own
-// process. Prints the wall
-// times, ratios, the sync's peak RSS and the update states it published per second. Everything is
-// made in one temporary folder that is removed at the end.
+// process. Prints the wall times, ratios, the sync's peak RSS and the update states it published
+// per second. Everything is made in one temporary folder that is removed at the end.
 //
 //   npm run bench:sync            (BENCH_ROUNDS=N to change the number of rounds, default 3)
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
@@ -297,7 +297,8 @@ async function main(): Promise<void> {
         sync: verifySync,
         reference: verifyOpenssl,
         referenceName: 'openssl dgst',
-        target: 1.3,
+        // The checks hash on several threads, so with four cores or more they beat one stream.
+        target: availableParallelism() >= 4 ? 0.6 : 1.3,
         files: big.payload.files.length,
       },
       big.totalBytes,

@@ -25,8 +25,8 @@ async function kindOf(path: string): Promise<FolderKind> {
 
 export class ChannelFolders {
   readonly channelFolder: string;
-  /** What the checks found, by "/"-separated relative path. */
-  private readonly seen = new Map<string, Promise<FolderKind>>();
+  /** Whether each folder the checks looked at is real, by "/"-separated relative path. */
+  private readonly seen = new Map<string, Promise<boolean>>();
   /** Folders made real for the downloads, each once, shared by the downloads that need it. */
   private readonly prepared = new Map<string, Promise<void>>();
 
@@ -38,17 +38,24 @@ export class ChannelFolders {
    * Whether every folder above a file is a real folder, so that looking at the file cannot lead
    * through a link. Changes nothing.
    */
-  async parentsAreReal(segments: readonly string[]): Promise<boolean> {
-    for (let depth = 1; depth < segments.length; depth += 1) {
-      const relative = segments.slice(0, depth).join('/');
-      let kind = this.seen.get(relative);
-      if (kind === undefined) {
-        kind = kindOf(join(this.channelFolder, ...segments.slice(0, depth)));
-        this.seen.set(relative, kind);
-      }
-      if ((await kind) !== 'folder') return false;
+  parentsAreReal(segments: readonly string[]): Promise<boolean> {
+    return this.isRealFolder(segments, segments.length - 1);
+  }
+
+  /** Whether the first `depth` segments name a real folder below real folders. */
+  private isRealFolder(segments: readonly string[], depth: number): Promise<boolean> {
+    if (depth === 0) return Promise.resolve(true);
+    const parts = segments.slice(0, depth);
+    const relative = parts.join('/');
+    let real = this.seen.get(relative);
+    if (real === undefined) {
+      real = this.isRealFolder(segments, depth - 1).then(
+        async (parentReal) =>
+          parentReal && (await kindOf(join(this.channelFolder, ...parts))) === 'folder',
+      );
+      this.seen.set(relative, real);
     }
-    return true;
+    return real;
   }
 
   /**

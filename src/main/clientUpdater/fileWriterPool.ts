@@ -1,6 +1,5 @@
 // Writes downloaded files on worker threads, hashing the bytes (SHA-256, or SHA-512 for launcher
-// packages) as they are written, so
-// the event thread only copies each chunk into a buffer and hands it over. SHA-256 costs more CPU
+// packages) as they are written, so the event thread only copies each chunk into a buffer and hands it over. SHA-256 costs more CPU
 // than the rest of a download, and eight downloads at a time would otherwise queue behind one core.
 //
 // The buffers travel to a worker and back and are used again, so memory stays flat however large
@@ -21,6 +20,8 @@ const PAUSE_ABOVE_BYTES = 1024 * 1024;
 const RESUME_BELOW_BYTES = 512 * 1024;
 /** The worker reports written bytes, and hands their buffers back, in steps of this size. */
 const ACK_STEP_BYTES = 1024 * 1024;
+/** A worker with this many bytes not yet written has fallen behind: the next file gets another. */
+const BUSY_WORKER_BYTES = 256 * 1024;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
 const IDLE_WORKER_MS = 10_000;
 /** Two hashing threads keep up with eight streams on loopback; each more costs ~10 MiB. */
@@ -30,7 +31,9 @@ const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 // tests and from the bundled build. One worker serves any number of files by id.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { constants, openSync, writeSync, closeSync } = require('node:fs');
+const {
+  constants, closeSync, fchmodSync, openSync, renameSync, rmSync, unlinkSync, writeSync,
+} = require('node:fs');
 // A link at the temporary path is refused, never followed (no such flag on Windows).
 const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
   ? 'w'
@@ -59,18 +62,44 @@ const fail = (id, file, error) => {
   closeQuietly(file);
   parentPort.postMessage({ type: 'failed', id, error: describe(error) });
 };
-parentPort.on('message', (message) => {
+/**
+ * Moves the finished file over its destination. Renaming over a file replaces it in one step; a
+ * folder (or anything else rename cannot replace) is removed first, a link never followed.
+ */
+const placeFile = (path, destination) => {
+  try {
+    renameSync(path, destination);
+  } catch (error) {
+    if (!error || !['EISDIR', 'ENOTEMPTY', 'EEXIST', 'EPERM', 'EACCES', 'ENOTDIR'].includes(error.code)) {
+      throw error;
+    }
+    rmSync(destination, { recursive: true, force: true });
+    renameSync(path, destination);
+  }
+};
+const handle = (message) => {
   const { type, id } = message;
   if (type === 'open') {
     const file = {
-      fd: undefined, hash: createHash(message.algorithm), size: 0, failed: false, taken: [],
-      unreported: 0,
+      fd: undefined, path: undefined, hash: createHash(message.algorithm), size: 0, failed: false,
+      taken: [], unreported: 0,
     };
     files.set(id, file);
+    file.path = message.path;
     try {
       file.fd = openSync(message.path, WRITE_FLAGS);
     } catch (error) {
-      fail(id, file, error);
+      // A link or a folder left at the temporary path is removed, never followed.
+      if (error && (error.code === 'ELOOP' || error.code === 'EISDIR')) {
+        try {
+          rmSync(message.path, { recursive: true, force: true });
+          file.fd = openSync(message.path, WRITE_FLAGS);
+        } catch (again) {
+          fail(id, file, again);
+        }
+      } else {
+        fail(id, file, error);
+      }
     }
     return;
   }
@@ -95,18 +124,33 @@ parentPort.on('message', (message) => {
   } else if (type === 'finish') {
     files.delete(id);
     if (file.failed) return;
+    const written = { size: file.size, digest: file.hash.digest('hex') };
+    const place = message.place;
+    const matches = place !== undefined && written.size === place.size && written.digest === place.digest;
     try {
+      if (matches && place.mode !== undefined) fchmodSync(file.fd, place.mode);
       closeSync(file.fd);
+      file.fd = undefined;
+      if (matches) {
+        placeFile(file.path, place.destination);
+      } else if (place !== undefined) {
+        try { unlinkSync(file.path); } catch {}
+      }
     } catch (error) {
       fail(id, file, error);
       return;
     }
-    report(id, file, { finished: { size: file.size, digest: file.hash.digest('hex') } });
+    report(id, file, { finished: { ...written, placed: matches } });
   } else if (type === 'close') {
     files.delete(id);
     closeQuietly(file);
     report(id, file, { closed: true });
   }
+};
+// The messages of one turn of the event thread arrive together: a small file's open, chunk and
+// finish are one hand-over.
+parentPort.on('message', (batch) => {
+  for (const message of batch) handle(message);
 });
 `;
 
@@ -126,20 +170,35 @@ export interface WrittenFile {
   readonly digest: string;
 }
 
+/** Where a finished file goes when its bytes are the expected ones. */
+export interface FilePlacement {
+  readonly destinationPath: string;
+  readonly expectedSize: number;
+  /** Lower-case hexadecimal digest, of the algorithm the writer was opened with. */
+  readonly expectedDigest: string;
+  /** Permission bits set before the file is moved into place. */
+  readonly mode?: number;
+}
+
+export interface FinishedFile extends WrittenFile {
+  /** Whether the file matched and was moved over its destination (false: it was removed). */
+  readonly placed: boolean;
+}
+
 type WorkerReply =
   | {
       readonly type: 'written';
       readonly id: number;
       readonly bytes: number;
       readonly buffers: readonly ArrayBuffer[];
-      readonly finished?: WrittenFile;
+      readonly finished?: FinishedFile;
       readonly closed?: true;
     }
   | { readonly type: 'failed'; readonly id: number; readonly error: WorkerError };
 
 /** How a file's last message ended. */
 type Ending =
-  { readonly written: WrittenFile } | { readonly failed: true } | { readonly closed: true };
+  { readonly written: FinishedFile } | { readonly failed: true } | { readonly closed: true };
 
 /** One file being written; chunks are written in the order given. */
 export interface HashingFileWriter {
@@ -149,8 +208,12 @@ export interface HashingFileWriter {
   onDrain(listener: () => void): void;
   /** Runs once with the first write failure (a file system error, code kept). */
   onError(listener: (error: Error) => void): void;
-  /** Closes the file after its last chunk; gives the bytes written and their digest. */
-  finish(): Promise<WrittenFile>;
+  /**
+   * Closes the file after its last chunk; gives the bytes written and their digest. With a
+   * placement, a file of the expected size and hash is then moved over the destination (in the
+   * same hand-over, so a small file costs one round trip), and any other is removed.
+   */
+  finish(placement?: FilePlacement): Promise<FinishedFile>;
   /**
    * Closes the file without finishing it; resolves once the descriptor is released. Does nothing
    * after `finish` or an earlier `close`.
@@ -171,6 +234,23 @@ interface PooledWorker {
   readonly worker: Worker;
   readonly jobs: Map<number, Job>;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Messages not yet handed over, sent together at the end of the current turn. */
+  outbox: unknown[];
+  outboxBuffers: ArrayBuffer[];
+}
+
+function send(pooled: PooledWorker, message: unknown, buffer?: ArrayBuffer): void {
+  if (pooled.outbox.length === 0) {
+    queueMicrotask(() => {
+      const messages = pooled.outbox;
+      const buffers = pooled.outboxBuffers;
+      pooled.outbox = [];
+      pooled.outboxBuffers = [];
+      pooled.worker.postMessage(messages, buffers);
+    });
+  }
+  pooled.outbox.push(message);
+  if (buffer !== undefined) pooled.outboxBuffers.push(buffer);
 }
 
 const pool: PooledWorker[] = [];
@@ -215,7 +295,13 @@ function onReply(job: Job, reply: WorkerReply): void {
 function startWorker(): PooledWorker {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
   worker.unref();
-  const pooled: PooledWorker = { worker, jobs: new Map(), idleTimer: undefined };
+  const pooled: PooledWorker = {
+    worker,
+    jobs: new Map(),
+    idleTimer: undefined,
+    outbox: [],
+    outboxBuffers: [],
+  };
   worker.on('message', (reply: WorkerReply) => {
     const job = pooled.jobs.get(reply.id);
     if (job !== undefined) onReply(job, reply);
@@ -234,13 +320,30 @@ function startWorker(): PooledWorker {
   return pooled;
 }
 
-/** The least busy worker, or a new one while the pool has room. */
+/** Bytes handed to a worker and not yet written, across its files. */
+function backlogOf(pooled: PooledWorker): number {
+  let bytes = 0;
+  for (const job of pooled.jobs.values()) bytes += job.pendingBytes;
+  return bytes;
+}
+
+/**
+ * The least busy worker. Another thread starts only while the pool has room and the least busy
+ * one has fallen behind: small files never need a second one (each costs ~10 MiB).
+ */
 function pickWorker(): PooledWorker {
   let best: PooledWorker | undefined;
+  let bestBacklog = Infinity;
   for (const pooled of pool) {
-    if (best === undefined || pooled.jobs.size < best.jobs.size) best = pooled;
+    const backlog = backlogOf(pooled);
+    if (backlog < bestBacklog) {
+      best = pooled;
+      bestBacklog = backlog;
+    }
   }
-  if (best !== undefined && (best.jobs.size === 0 || pool.length >= MAX_WORKERS)) return best;
+  if (best !== undefined && (bestBacklog < BUSY_WORKER_BYTES || pool.length >= MAX_WORKERS)) {
+    return best;
+  }
   return startWorker();
 }
 
@@ -277,11 +380,11 @@ export function openHashingFileWriter(
     settle: undefined,
   };
   pooled.jobs.set(id, job);
-  pooled.worker.postMessage({ type: 'open', id, path, algorithm });
+  send(pooled, { type: 'open', id, path, algorithm });
   let ended = false;
 
   /** Sends the last message of this file and waits for the worker's answer. */
-  const end = (type: 'finish' | 'close'): Promise<Ending> => {
+  const end = (type: 'finish' | 'close', placement?: FilePlacement): Promise<Ending> => {
     ended = true;
     return new Promise<Ending>((resolve) => {
       job.settle = (ending) => {
@@ -295,7 +398,16 @@ export function openHashingFileWriter(
         return;
       }
       // After a failure only closing is left to do, also when finishing was asked for.
-      pooled.worker.postMessage({ type: job.failure === undefined ? type : 'close', id });
+      const place =
+        placement === undefined
+          ? undefined
+          : {
+              destination: placement.destinationPath,
+              size: placement.expectedSize,
+              digest: placement.expectedDigest,
+              mode: placement.mode,
+            };
+      send(pooled, { type: job.failure === undefined ? type : 'close', id, place });
     });
   };
 
@@ -306,7 +418,7 @@ export function openHashingFileWriter(
         const piece = chunk.subarray(start, start + BUFFER_BYTES);
         const buffer = freeBuffers.pop() ?? new ArrayBuffer(BUFFER_BYTES);
         new Uint8Array(buffer).set(piece);
-        pooled.worker.postMessage({ type: 'chunk', id, buffer, length: piece.length }, [buffer]);
+        send(pooled, { type: 'chunk', id, buffer, length: piece.length }, buffer);
         job.pendingBytes += piece.length;
       }
       if (job.pendingBytes > PAUSE_ABOVE_BYTES) job.paused = true;
@@ -318,9 +430,9 @@ export function openHashingFileWriter(
     onError: (listener) => {
       job.error = listener;
     },
-    finish: async () => {
+    finish: async (placement) => {
       if (ended) throw new Error('File writer already ended');
-      const ending = await end('finish');
+      const ending = await end('finish', placement);
       if ('written' in ending) return ending.written;
       throw job.failure ?? new Error('File writer closed before the end of the file');
     },

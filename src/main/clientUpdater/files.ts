@@ -46,14 +46,26 @@ export async function checkLocalFile(
   return { matches: (await hashFile(fullPath)) === file.sha256, fullPath };
 }
 
+/**
+ * The permission bits a manifest's mode stands for: three or four octal digits; none on Windows or
+ * for anything else.
+ */
+export function parseFileMode(
+  mode: string | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): number | undefined {
+  if (platform === 'win32' || typeof mode !== 'string' || !OCTAL_MODE.test(mode)) return undefined;
+  return Number.parseInt(mode, 8);
+}
+
 /** Sets the permission bits written in the manifest (three or four octal digits); not on Windows. */
 export async function applyFileMode(
   path: string,
   mode: string | null | undefined,
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
-  if (platform === 'win32' || typeof mode !== 'string' || !OCTAL_MODE.test(mode)) return;
-  await chmod(path, Number.parseInt(mode, 8));
+  const bits = parseFileMode(mode, platform);
+  if (bits !== undefined) await chmod(path, bits);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -7,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 export const HASH_READ_BYTES = 128 * 1024;
 
 // The worker is plain JavaScript evaluated from this text, so it needs no file of its own next to
-// the built core. It hashes one file at a time, in the order the requests arrive.
+// the built core. Each worker hashes one file at a time, in the order its requests arrive.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { closeSync, constants, openSync, readSync } = require('node:fs');
@@ -34,6 +35,13 @@ parentPort.on('message', ({ id, path }) => {
 });
 `;
 
+/**
+ * Hashing threads at most. Each hashes one file at a time, so this is also the number of files read
+ * at once: few enough for a spinning disk, enough that a large install verifies faster than one core
+ * can hash.
+ */
+export const MAX_HASH_WORKERS = Math.max(1, Math.min(4, availableParallelism()));
+
 interface HashReply {
   readonly id: number;
   readonly digest?: string;
@@ -45,24 +53,31 @@ interface PendingHash {
   reject(error: Error): void;
 }
 
-let worker: Worker | null = null;
-let nextId = 1;
-const pending = new Map<number, PendingHash>();
-
-function failAll(error: Error): void {
-  for (const job of pending.values()) job.reject(error);
-  pending.clear();
+interface HashThread {
+  readonly worker: Worker;
+  readonly pending: Map<number, PendingHash>;
 }
 
-function startWorker(): Worker {
+const threads: HashThread[] = [];
+let nextId = 1;
+
+function failAll(thread: HashThread, error: Error): void {
+  const index = threads.indexOf(thread);
+  if (index >= 0) threads.splice(index, 1);
+  for (const job of thread.pending.values()) job.reject(error);
+  thread.pending.clear();
+}
+
+function startThread(): HashThread {
   // No inherited execArgv: the source is plain CommonJS whatever flags or loaders started the core.
-  const started = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-  started.on('message', (reply: HashReply) => {
-    const job = pending.get(reply.id);
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+  const thread: HashThread = { worker, pending: new Map() };
+  worker.on('message', (reply: HashReply) => {
+    const job = thread.pending.get(reply.id);
     if (job === undefined) return;
-    pending.delete(reply.id);
+    thread.pending.delete(reply.id);
     // While nothing is asked of it the worker must not keep the process alive.
-    if (pending.size === 0) started.unref();
+    if (thread.pending.size === 0) worker.unref();
     if (reply.digest !== undefined) {
       job.resolve(reply.digest);
     } else {
@@ -71,36 +86,46 @@ function startWorker(): Worker {
       job.reject(failure);
     }
   });
-  started.on('error', (error) => {
-    if (worker === started) worker = null;
-    failAll(error);
+  worker.on('error', (error) => {
+    failAll(thread, error);
   });
-  started.on('exit', (code) => {
-    if (worker === started) worker = null;
-    failAll(new Error(`The hashing worker stopped (exit code ${code}).`));
+  worker.on('exit', (code) => {
+    failAll(thread, new Error(`The hashing worker stopped (exit code ${code}).`));
   });
-  return started;
+  threads.push(thread);
+  return thread;
+}
+
+/** An idle thread, a new one while there is room, or else the one with the shortest queue. */
+function pickThread(): HashThread {
+  let best: HashThread | undefined;
+  for (const thread of threads) {
+    if (best === undefined || thread.pending.size < best.pending.size) best = thread;
+  }
+  if (best !== undefined && (best.pending.size === 0 || threads.length >= MAX_HASH_WORKERS)) {
+    return best;
+  }
+  return startThread();
 }
 
 /**
  * The lower-case hexadecimal SHA-256 of a whole file, computed on a worker thread so that the
- * event thread stays free while gigabytes are hashed. Failures keep their system code ("ENOENT").
+ * event thread stays free while gigabytes are hashed. Several files are hashed at once, each on its
+ * own thread. Failures keep their system code ("ENOENT").
  */
 export function hashFileInWorker(path: string): Promise<string> {
-  worker ??= startWorker();
-  const current = worker;
+  const thread = pickThread();
   const id = nextId;
   nextId += 1;
   return new Promise<string>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    current.ref();
-    current.postMessage({ id, path });
+    thread.pending.set(id, { resolve, reject });
+    thread.worker.ref();
+    thread.worker.postMessage({ id, path });
   });
 }
 
-/** Ends the worker (a new one starts on the next request). */
+/** Ends the workers (new ones start on the next request). */
 export async function stopHashWorker(): Promise<void> {
-  const current = worker;
-  worker = null;
-  if (current !== null) await current.terminate();
+  const stopping = threads.splice(0);
+  await Promise.all(stopping.map((thread) => thread.worker.terminate()));
 }

@@ -5,7 +5,8 @@ import { createLogger } from '../../shared/log.js';
 import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDefaults.js';
 import { DownloadProgress } from './downloadProgress.js';
 import { ChannelFolders } from './channelFolders.js';
-import { applyFileMode, checkLocalFile, writeManifestFile } from './files.js';
+import { CheckAhead } from './checkAhead.js';
+import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
@@ -55,11 +56,11 @@ function defaultNow(): number {
  * the manifest, check every file in manifest order, download what differs (up to eight at once),
  * record the manifest, prune the managed roots. Publishes its progress through `setUpdateState`.
  *
- * When one download fails no further download starts, and the downloads still running are left
- * to finish (each within its own time-out and retries) before the failure is reported. So once
- * this function has settled, nothing of the sync is still writing into the folder, and the next
- * sync, which the coordinator starts only after this one settled, never races a download of the
- * same file.
+ * When one download fails no further download starts, and the downloads still running are
+ * cancelled; the failure is reported once each of them has closed and removed its temporary file
+ * (or, when it was already moving a verified file into place, finished that). So once this function
+ * has settled, nothing of the sync is still writing into the folder, and the next sync, which the
+ * coordinator starts only after this one settled, never races a download of the same file.
  */
 export async function syncClientFiles(
   channelFolder: string | null | undefined,
@@ -100,6 +101,7 @@ export async function syncClientFiles(
 
   const pending: PendingDownload[] = [];
   let verifiedBytes = 0;
+  const checks = new CheckAhead(channelFolder, files, folders);
   for (const [index, file] of files.entries()) {
     setUpdateState({
       phase: 'checking',
@@ -110,7 +112,7 @@ export async function syncClientFiles(
       currentFile: buildProgressFileLabel(index + 1, files.length, file.path),
       bytesPerSecond: null,
     });
-    const check = await checkLocalFile(channelFolder, file, folders);
+    const check = await checks.result(index);
     if (check.matches) verifiedBytes += file.size;
     else pending.push({ file, fullPath: check.fullPath });
   }
@@ -192,9 +194,11 @@ async function downloadAll(
     },
     now: options.now ?? defaultNow,
   });
+  const cancel = new AbortController();
   const transportOptions: TransportOptions = {
     timeoutMs: options.timeoutMs,
     retryDelaysMs: options.retryDelaysMs,
+    signal: cancel.signal,
   };
   // The first failure; a holder object, as the workers set it from their closures.
   const outcome: { failure: { readonly error: unknown } | null } = { failure: null };
@@ -213,6 +217,8 @@ async function downloadAll(
           expectedSize: file.size,
           expectedSha256: file.sha256,
           tempPath,
+          // Set before the file is moved into place, so it never shows without its mode.
+          mode: parseFileMode(file.mode),
           prepareFolder: () => folders.prepareParents(file.segments),
           onProgress: (bytes) => {
             progress.report(position, bytes);
@@ -221,12 +227,12 @@ async function downloadAll(
         transportOptions,
       );
       progress.complete(position, file.size);
-      // Also after an abort: the file is in place, and a later sync that finds it matching
-      // would never set its mode.
-      await applyFileMode(fullPath, file.mode);
       progress.publishDownloadState(true);
     } catch (error) {
-      outcome.failure ??= { error };
+      if (outcome.failure === null) {
+        outcome.failure = { error };
+        cancel.abort();
+      }
       progress.fail(position);
     }
   };

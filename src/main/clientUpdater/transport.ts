@@ -13,6 +13,7 @@ import { createRequestTimeout, type RequestTimeout } from '../requestTimeout.js'
 import {
   openHashingFileWriter,
   type DigestAlgorithm,
+  type FinishedFile,
   type HashingFileWriter,
 } from './fileWriterPool.js';
 
@@ -42,7 +43,30 @@ export interface TransportOptions {
   readonly timeoutMs?: number;
   /** Pauses before the second, third, ... attempt; defaults to RETRY_DELAYS_MS. */
   readonly retryDelaysMs?: readonly number[];
+  /**
+   * Cancels the request: a running attempt ends at once with a DownloadCancelledError (its
+   * temporary file removed), and no further attempt starts.
+   */
+  readonly signal?: AbortSignal;
 }
+
+/** A request cancelled through its signal; never retried. */
+export class DownloadCancelledError extends Error {
+  readonly code = 'download-cancelled';
+
+  constructor(url: string) {
+    super(`Download cancelled: ${url}`);
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+/**
+ * At most this many connections to one server, kept open between requests. The sync runs eight
+ * downloads at a time, so each keeps its connection from one file to the next.
+ */
+export const MAX_POOLED_CONNECTIONS = 8;
+const httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_POOLED_CONNECTIONS });
+const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_POOLED_CONNECTIONS });
 
 interface DownloadTarget {
   readonly url: string;
@@ -53,6 +77,8 @@ interface DownloadTarget {
   readonly onProgress?: (bytesReceived: number) => void;
   /** The temporary file; the destination followed by TEMP_FILE_SUFFIX when absent. */
   readonly tempPath?: string;
+  /** Permission bits given to the file before it is moved into place (none: left as created). */
+  readonly mode?: number;
   /**
    * Makes the destination's folder ready; when absent it is created with its parents. The sync
    * passes its own, which also replaces links and files that stand where a folder belongs.
@@ -97,20 +123,40 @@ export async function withRetries<T>(
   options: TransportOptions = {},
 ): Promise<T> {
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const { signal } = options;
   for (let attemptNumber = 1; ; attemptNumber += 1) {
+    if (isCancelled(signal)) throw new DownloadCancelledError(url);
     try {
       return await attempt(attemptNumber);
     } catch (error) {
       const delay = delays[attemptNumber - 1];
       if (!(error instanceof TransientTransportError) || delay === undefined) throw error;
+      if (isCancelled(signal)) throw new DownloadCancelledError(url);
       log.warn('retrying request after a transient failure', {
         url,
         attempt: attemptNumber,
         error: error.message,
       });
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      await pause(delay, signal);
     }
   }
+}
+
+function isCancelled(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+/** Waits `ms`, or less when the signal cancels the wait. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /** One GET; gives the whole body. */
@@ -149,13 +195,21 @@ export function downloadFileOnce(
 }
 
 /**
- * Removes the destination if present, then renames the temporary file to it. A folder standing at
- * the destination (left by an older layout) is removed with its content; a link is removed, never
- * followed.
+ * Moves the temporary file over the destination. Renaming over a file replaces it in one step, so
+ * the destination is never absent; a folder standing at the destination (left by an older layout),
+ * or anything else a rename cannot replace, is removed first (a link is removed, never followed).
+ * Downloads do the same on the writer thread.
  */
 export async function replaceFile(tempPath: string, destinationPath: string): Promise<void> {
-  await rm(destinationPath, { force: true, recursive: true });
-  await rename(tempPath, destinationPath);
+  try {
+    await rename(tempPath, destinationPath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!['EISDIR', 'ENOTEMPTY', 'EEXIST', 'EPERM', 'EACCES', 'ENOTDIR'].includes(code))
+      throw error;
+    await rm(destinationPath, { force: true, recursive: true });
+    await rename(tempPath, destinationPath);
+  }
 }
 
 const TEXTS = {
@@ -181,9 +235,12 @@ type ExchangeKind = keyof typeof TEXTS;
  */
 function startGet(url: string, freshConnection: boolean): http.ClientRequest {
   const target = new URL(url);
-  const options: http.RequestOptions = freshConnection ? { agent: false } : {};
-  if (target.protocol === 'http:') return http.get(target, options);
-  if (target.protocol === 'https:') return https.get(target, options);
+  if (target.protocol === 'http:') {
+    return http.get(target, { agent: freshConnection ? false : httpAgent });
+  }
+  if (target.protocol === 'https:') {
+    return https.get(target, { agent: freshConnection ? false : httpsAgent });
+  }
   throw new TypeError(`Unsupported URL protocol "${target.protocol}": ${url}`);
 }
 
@@ -237,11 +294,18 @@ function exchange(
   url: string,
   timeoutMs: number,
   freshConnection: boolean,
+  signal: AbortSignal | undefined,
   handlers: {
     onBody: (res: http.IncomingMessage, timeout: RequestTimeout) => void;
     onFailure: (error: Error) => void;
   },
-): { isSettled: () => boolean; settle: () => boolean; request: http.ClientRequest | undefined } {
+): {
+  isSettled: () => boolean;
+  settle: () => boolean;
+  /** From now on the signal no longer cancels (the last local step must run to its end). */
+  stopCancelling: () => void;
+  request: http.ClientRequest | undefined;
+} {
   let settled = false;
   const state = {
     isSettled: () => settled,
@@ -250,7 +314,11 @@ function exchange(
       if (settled) return false;
       settled = true;
       timeout.clear();
+      signal?.removeEventListener('abort', cancel);
       return true;
+    },
+    stopCancelling: () => {
+      signal?.removeEventListener('abort', cancel);
     },
     request: undefined as http.ClientRequest | undefined,
   };
@@ -262,6 +330,16 @@ function exchange(
     fail(new TransientTransportError(TEXTS[kind].timedOut + url));
     if (state.request !== undefined) abortRequest(kind, state.request, url);
   });
+  const cancel = (): void => {
+    if (settled) return;
+    fail(new DownloadCancelledError(url));
+    state.request?.destroy();
+  };
+  if (isCancelled(signal)) {
+    cancel();
+    return state;
+  }
+  signal?.addEventListener('abort', cancel, { once: true });
   let request: http.ClientRequest;
   try {
     request = startGet(url, freshConnection);
@@ -300,7 +378,8 @@ function requestBufferAttempt(
   freshConnection: boolean,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
-    const state = exchange('text', url, options.timeoutMs ?? REQUEST_TIMEOUT_MS, freshConnection, {
+    const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const state = exchange('text', url, timeoutMs, freshConnection, options.signal, {
       onFailure: reject,
       onBody: (res, timeout) => {
         const chunks: Buffer[] = [];
@@ -335,11 +414,6 @@ function requestBufferAttempt(
   });
 }
 
-interface StreamedBody {
-  readonly size: number;
-  readonly digest: string;
-}
-
 async function downloadAttempt(
   request: DownloadRequest,
   options: TransportOptions,
@@ -353,21 +427,24 @@ async function downloadAttempt(
   } else {
     await request.prepareFolder();
   }
-  await rm(tempPath, { force: true, recursive: true });
 
-  let body: StreamedBody;
+  // A temporary file left by an earlier attempt or run is truncated when the body arrives (a link
+  // or folder there is removed), and removed after a failure. The writer thread moves the file
+  // into place only when its size and hash are the expected ones, and removes it otherwise.
+  let body: FinishedFile;
   try {
     body = await streamToFile(request, tempPath, options, freshConnection);
-    if (body.size !== expectedSize) {
-      throw new TransientTransportError(
-        `Downloaded file size mismatch (${body.size} of ${expectedSize} bytes): ${url}`,
-      );
-    }
-    if (body.digest !== expected.digest) throw new Error(`Downloaded file hash mismatch: ${url}`);
-    await replaceFile(tempPath, destinationPath);
   } catch (error) {
     await removeTempFile(tempPath);
     throw error;
+  }
+  if (body.size !== expectedSize) {
+    throw new TransientTransportError(
+      `Downloaded file size mismatch (${body.size} of ${expectedSize} bytes): ${url}`,
+    );
+  }
+  if (body.digest !== expected.digest || !body.placed) {
+    throw new Error(`Downloaded file hash mismatch: ${url}`);
   }
   return expected.algorithm === 'sha512'
     ? { size: body.size, sha512: body.digest }
@@ -401,9 +478,9 @@ function streamToFile(
   tempPath: string,
   options: TransportOptions,
   freshConnection: boolean,
-): Promise<StreamedBody> {
+): Promise<FinishedFile> {
   const { url, expectedSize, onProgress } = request;
-  return new Promise<StreamedBody>((resolve, reject) => {
+  return new Promise<FinishedFile>((resolve, reject) => {
     let file: HashingFileWriter | undefined;
     let response: http.IncomingMessage | undefined;
     const failAfterClose = (error: Error): void => {
@@ -421,11 +498,13 @@ function streamToFile(
       url,
       options.timeoutMs ?? REQUEST_TIMEOUT_MS,
       freshConnection,
+      options.signal,
       {
         onFailure: failAfterClose,
         onBody: (res, timeout) => {
           response = res;
-          const out = openHashingFileWriter(tempPath, expectedDigestOf(request).algorithm);
+          const expected = expectedDigestOf(request);
+          const out = openHashingFileWriter(tempPath, expected.algorithm);
           file = out;
           let received = 0;
           const failLocal = (error: Error): void => {
@@ -459,9 +538,17 @@ function streamToFile(
           res.on('end', () => {
             ended = true;
             if (state.isSettled()) return;
-            // The last bytes are local writes now; the idle time-out no longer applies.
+            // The last bytes are local writes now; the idle time-out no longer applies, and a
+            // cancel waits for the file to be closed and placed or removed.
             timeout.clear();
-            out.finish().then((written) => {
+            state.stopCancelling();
+            const placement = {
+              destinationPath: request.destinationPath,
+              expectedSize,
+              expectedDigest: expected.digest,
+              mode: request.mode,
+            };
+            out.finish(placement).then((written) => {
               if (state.settle()) resolve(written);
             }, failLocal);
           });

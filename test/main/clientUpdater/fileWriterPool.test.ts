@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openHashingFileWriter } from '../../../src/main/clientUpdater/fileWriterPool.js';
+import {
+  openHashingFileWriter,
+  type FilePlacement,
+} from '../../../src/main/clientUpdater/fileWriterPool.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -40,6 +43,7 @@ describe('openHashingFileWriter', () => {
       expect(written).toEqual({
         size: content.length,
         digest: createHash('sha256').update(content).digest('hex'),
+        placed: false,
       });
       expect(onDisk.equals(content)).toBe(true);
     });
@@ -63,5 +67,34 @@ describe('openHashingFileWriter', () => {
   it('reports a file that cannot be opened', async () => {
     const writer = openHashingFileWriter(join(dir, 'missing', 'file'));
     await expect(writer.finish()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('moves a file of the expected size and hash over its destination, and removes any other', async () => {
+    const write = async (name: string, content: string, placement: FilePlacement) => {
+      const writer = openHashingFileWriter(join(dir, `${name}.download`));
+      writer.write(Buffer.from(content));
+      return writer.finish(placement);
+    };
+    const place = (name: string, content: string, mode?: number): FilePlacement => ({
+      destinationPath: join(dir, name),
+      expectedSize: content.length,
+      expectedDigest: createHash('sha256').update(content).digest('hex'),
+      mode,
+    });
+    // Over an old file, and over a folder an older layout left where the file now goes.
+    await writeFile(join(dir, 'old'), 'old content');
+    await mkdir(join(dir, 'was-a-folder', 'inner'), { recursive: true });
+    expect(await write('old', 'new', place('old', 'new', 0o750))).toMatchObject({ placed: true });
+    expect(await write('was-a-folder', 'x', place('was-a-folder', 'x'))).toMatchObject({
+      placed: true,
+    });
+    expect(await readFile(join(dir, 'old'), 'utf8')).toBe('new');
+    expect(await readFile(join(dir, 'was-a-folder'), 'utf8')).toBe('x');
+    if (process.platform !== 'win32')
+      expect((await stat(join(dir, 'old'))).mode & 0o777).toBe(0o750);
+
+    expect(await write('old', 'wrong', place('old', 'right'))).toMatchObject({ placed: false });
+    expect(await readFile(join(dir, 'old'), 'utf8')).toBe('new');
+    expect((await readdir(dir)).filter((name) => name.endsWith('.download'))).toEqual([]);
   });
 });

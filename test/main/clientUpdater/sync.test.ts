@@ -262,57 +262,71 @@ describe('syncClientFiles', () => {
       firstRequest = world.server.requests.length;
     });
 
+    const pathsOf = (names: readonly string[]) =>
+      names.map((name) => world.releasePath(name)).sort();
+    const temporaryFiles = async () =>
+      (await listFiles(folder)).filter((path) => path.endsWith('.download'));
+
+    // Which of the parallel requests reach the server before the failure cancels them depends on
+    // timing; the tests assert only what holds in every order.
     it('starts no further download and leaves the installed manifest', async () => {
       const before = await readFile(join(folder, MANIFEST_FILE_NAME), 'utf8');
-      // The second file keeps one worker busy while the other takes the third, which fails.
+      // The first file fails while the second one stalls on the other worker.
       world.server.setFaults({
         rules: [
-          { path: world.releasePath('lib/2.jar'), delayHeadMs: 300 },
-          { path: world.releasePath('lib/3.jar'), status: 404 },
+          { path: world.releasePath('lib/1.jar'), status: 404 },
+          { path: world.releasePath('lib/2.jar'), stallAtByte: 0, stallMs: 60_000 },
         ],
       });
 
       await expect(sync({ maxParallelDownloads: 2 })).rejects.toThrow(
-        `Unexpected download status 404: ${world.server.url}${world.releasePath('lib/3.jar')}`,
+        `Unexpected download status 404: ${world.server.url}${world.releasePath('lib/1.jar')}`,
       );
-      expect(served()).toEqual(
-        [MANIFEST_FILE_NAME, 'lib/1.jar', 'lib/2.jar', 'lib/3.jar'].map((path) =>
-          world.releasePath(path),
-        ),
+      const requested = served();
+      expect(requested).toContain(world.releasePath(MANIFEST_FILE_NAME));
+      expect(requested).toContain(world.releasePath('lib/1.jar'));
+      expect(pathsOf(['lib/1.jar', 'lib/2.jar', MANIFEST_FILE_NAME])).toEqual(
+        expect.arrayContaining(requested) as string[],
       );
       expect(await readFile(join(folder, MANIFEST_FILE_NAME), 'utf8')).toBe(before);
-      await expectInstalled({
-        'lib/1.jar': 'ONE',
-        'lib/2.jar': 'TWO',
-        'lib/3.jar': 'three',
-        'lib/4.jar': 'four',
-      });
+      await expectInstalled(V1);
       expect(states.at(-1)?.phase).toBe('downloading');
     });
 
-    it('lets running downloads finish, silently, before it reports the failure', async () => {
+    it('cancels the running downloads at once, and a later sync completes the release', async () => {
+      // Every other download stalls far longer than the test may take: only cancelling them lets
+      // the failure be reported.
       world.server.setFaults({
         rules: [
           { path: world.releasePath('lib/3.jar'), status: 404 },
-          { path: /\/lib\/[45]\.jar$/, delayHeadMs: 300 },
+          { path: /\/lib\/[1245]\.jar$/, stallAtByte: 1, stallMs: 60_000 },
         ],
       });
       await expect(sync()).rejects.toThrow('Unexpected download status 404');
-      // Nothing of the failed sync is still running or half-written once it has failed.
-      expect(world.server.requests.slice(firstRequest).every((request) => request.completed)).toBe(
-        true,
+      // Each cancelled download closed and removed its temporary file before the failure was
+      // reported, so nothing of the failed sync can still write into the folder.
+      expect(await temporaryFiles()).toEqual([]);
+      await expectInstalled(V1);
+      expect(downloading().every((entry) => paramsOf(entry)?.current === 0)).toBe(true);
+      expect(logs.lines()).not.toContain(
+        '[clientUpdater] retrying request after a transient failure',
       );
-      expect((await listFiles(folder)).filter((path) => path.endsWith('.download'))).toEqual([]);
-      await expectInstalled({ 'lib/3.jar': 'three', 'lib/4.jar': 'FOUR', 'lib/5.jar': 'FIVE' });
-      expect(
-        Math.max(...downloading().map((entry) => paramsOf(entry)?.current ?? 0)),
-      ).toBeLessThanOrEqual(2);
+      await world.server.whenIdle();
+      expect(await temporaryFiles()).toEqual([]);
+      await expectInstalled(V1);
 
       world.server.setFaults({});
       firstRequest = world.server.requests.length;
       expect(await sync()).toEqual({ updated: true, version: '2' });
-      expect(served()).toEqual(
-        [MANIFEST_FILE_NAME, 'lib/3.jar'].map((path) => world.releasePath(path)),
+      expect(served().sort()).toEqual(
+        pathsOf([
+          MANIFEST_FILE_NAME,
+          'lib/1.jar',
+          'lib/2.jar',
+          'lib/3.jar',
+          'lib/4.jar',
+          'lib/5.jar',
+        ]),
       );
       await expectInstalled(V2);
     });

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadFile,
+  DownloadCancelledError,
   downloadFileOnce,
   fetchText,
+  MAX_POOLED_CONNECTIONS,
   replaceFile,
   TransientTransportError,
   withRetries,
@@ -283,5 +285,63 @@ describe('connections', () => {
       expect(retry?.connection).not.toBe(drop.connection);
     }
     expect(retryLines().length).toBe(dropped.length);
+  });
+
+  it('keeps at most eight connections open to a server, reused from one request to the next', async () => {
+    const url = `${server.url}/manifest.txt`;
+    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, FAST)));
+    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, FAST)));
+    const connections = new Set(served().map((r) => r.connection));
+    expect(connections.size).toBeLessThanOrEqual(MAX_POOLED_CONNECTIONS);
+    expect(served()).toHaveLength(48);
+  });
+});
+
+describe('cancelling', () => {
+  it.each([
+    ['while the body streams', { stallAtByte: 300_000, stallMs: 60_000 }, 300_000],
+    ['while it waits for the response', { delayHeadMs: 60_000 }, 0],
+  ])(
+    'ends a download %s at once and leaves no temporary file',
+    async (_name, fault, bytesBeforeCancel) => {
+      await mkdir(join(dir, 'dl', 'sub'), { recursive: true });
+      await writeFile(destination(), 'old release');
+      server.setFaults({ rules: [{ path: '/file.bin', ...fault }] });
+      const cancel = new AbortController();
+      const request = download({
+        onProgress: (bytes) => {
+          if (bytes >= bytesBeforeCancel) cancel.abort();
+        },
+      });
+      const pending = downloadFile(request, { ...FAST, timeoutMs: 60_000, signal: cancel.signal });
+      if (bytesBeforeCancel === 0) {
+        await vi.waitFor(() => {
+          expect(served().some((r) => r.path === '/file.bin')).toBe(true);
+        });
+        cancel.abort();
+      }
+      await expect(pending).rejects.toBeInstanceOf(DownloadCancelledError);
+      expect(existsSync(`${destination()}.download`)).toBe(false);
+      expect(await readFile(destination(), 'utf8')).toBe('old release');
+      expect(retryLines()).toEqual([]);
+      // The server sees the request closed; its stall ends with it.
+      await server.whenIdle();
+    },
+  );
+
+  it('starts no further attempt once cancelled during a retry pause', async () => {
+    server.setFaults({ rules: [{ path: '/file.bin', status: 503 }] });
+    const cancel = new AbortController();
+    const pending = downloadFile(download(), {
+      ...FAST,
+      retryDelaysMs: [60_000],
+      signal: cancel.signal,
+    });
+    await vi.waitFor(() => {
+      expect(retryLines()).toHaveLength(1);
+    });
+    cancel.abort();
+    await expect(pending).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(served().filter((r) => r.path === '/file.bin')).toHaveLength(1);
   });
 });
