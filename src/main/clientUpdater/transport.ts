@@ -348,6 +348,12 @@ function exchange(
     return state;
   }
   state.request = request;
+  // A request waiting in the pool for a free connection is not idle: its time-out starts once it
+  // has a connection.
+  timeout.clear();
+  request.once('socket', () => {
+    if (!settled) timeout.refresh();
+  });
   request.on('error', (error) => {
     fail(transportFailure(kind, error, url));
   });

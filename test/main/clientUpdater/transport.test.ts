@@ -289,8 +289,10 @@ describe('connections', () => {
 
   it('keeps at most eight connections open to a server, reused from one request to the next', async () => {
     const url = `${server.url}/manifest.txt`;
-    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, FAST)));
-    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, FAST)));
+    // A long time-out: this test is about connections, and a busy machine may be slow to answer.
+    const options = { ...FAST, timeoutMs: 10_000 };
+    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, options)));
+    await Promise.all(Array.from({ length: 24 }, () => fetchText(url, options)));
     const connections = new Set(served().map((r) => r.connection));
     expect(connections.size).toBeLessThanOrEqual(MAX_POOLED_CONNECTIONS);
     expect(served()).toHaveLength(48);
