@@ -44,8 +44,14 @@ function isPresent(requirement: SystemRequirement, env: NodeJS.ProcessEnv): bool
   }
 }
 
+/** Whether the launcher's window has a display to open on (or needs none: headless). */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux' || env.VELMORA_HEADLESS === '1') return true;
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
 function missingRequirements(purpose: SetupPurpose, env: NodeJS.ProcessEnv): SystemRequirement[] {
-  return requirementsFor(purpose, process.platform).filter(
+  return requirementsFor(purpose, process.platform, hasDisplay(env)).filter(
     (requirement) => !isPresent(requirement, env),
   );
 }

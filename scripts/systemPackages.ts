@@ -15,6 +15,8 @@ export interface SystemRequirement {
   readonly probe: { readonly program: string } | 'browser';
   /** Needed on Linux only (the private Secret Service of the credential store tests). */
   readonly linuxOnly?: boolean;
+  /** Needed only where there is no display to open a window on. */
+  readonly withoutDisplayOnly?: boolean;
 }
 
 export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
@@ -23,6 +25,14 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     debianPackage: 'chromium',
     purpose: 'start',
     probe: 'browser',
+  },
+  {
+    label: 'xvfb-run (there is no display here: start the launcher with "xvfb-run npm start")',
+    debianPackage: 'xvfb',
+    purpose: 'start',
+    probe: { program: 'xvfb-run' },
+    linuxOnly: true,
+    withoutDisplayOnly: true,
   },
   {
     label: 'curl (the benchmarks compare downloads with it)',
@@ -102,11 +112,13 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
 export function requirementsFor(
   purpose: SetupPurpose,
   platform: NodeJS.Platform,
+  hasDisplay = true,
 ): SystemRequirement[] {
   return SYSTEM_REQUIREMENTS.filter(
     (requirement) =>
       (purpose === 'test' || requirement.purpose === 'start') &&
-      (requirement.linuxOnly !== true || platform === 'linux'),
+      (requirement.linuxOnly !== true || platform === 'linux') &&
+      (requirement.withoutDisplayOnly !== true || !hasDisplay),
   );
 }
 

@@ -38,6 +38,12 @@ describe('planSystemPackages', () => {
     expect(requirementsFor('test', 'darwin').map((entry) => entry.debianPackage)).not.toContain(
       'gnome-keyring',
     );
+    // Without a display the start also needs the virtual one that "xvfb-run npm start" uses.
+    expect(requirementsFor('start', 'linux', false).map((entry) => entry.debianPackage)).toEqual([
+      'chromium',
+      'xvfb',
+    ]);
+    expect(requirementsFor('start', 'darwin', false)).toHaveLength(1);
   });
 
   it.each([
@@ -158,7 +164,7 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-path-'));
     temporary.push(dir);
     const aptLog = join(dir, 'apt-get.log');
-    for (const entry of requirementsFor('test', process.platform)) {
+    for (const entry of requirementsFor('test', process.platform, false)) {
       if (entry.probe === 'browser' || leftOut.includes(entry.probe.program)) continue;
       const real = which(entry.probe.program);
       if (real !== undefined) symlinkSync(real, join(dir, entry.probe.program));

@@ -69,6 +69,12 @@ export const BROWSER_FLAGS = [
   '--disable-extensions',
 ] as const;
 
+/** On Linux a window needs an X or Wayland display; other systems always have their own. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
 /**
  * The browser's environment: the launcher's own, with the configuration and cache folders moved
  * into the launcher's browser profile. Chromium writes some files there whatever its profile
@@ -180,6 +186,12 @@ export class ChromiumApp implements DesktopApp {
       iconPath: this.options.iconPath,
     });
     const browserPath = this.options.browserPath ?? findBrowser(this.options.env);
+    if (!this.options.headless && !hasDisplay(this.options.env ?? process.env)) {
+      throw new Error(
+        'There is no display to open the window on (DISPLAY and WAYLAND_DISPLAY are not set). ' +
+          'Start the launcher in a desktop session, or under a virtual display with xvfb-run.',
+      );
+    }
     this.profileDir =
       this.options.ephemeralProfile === true
         ? mkdtempSync(join(tmpdir(), 'velmora-browser-'))
