@@ -117,17 +117,20 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
     pageOrigins(env),
     normalizeUrlSetting(env[`${BUILD_SETTING_PREFIX}ERROR_REPORTING_DSN`]) ?? '',
   );
-  // Both pages share one template and differ only in their script.
+  // Both pages share one template and differ in their script and in the static markup of their
+  // own view, which the page's script puts in place below the title bar.
   const template = readFileSync(join(root, 'src/renderer/page.html'), 'utf8');
-  for (const [page, script] of [
-    ['login.html', 'loginShell'],
-    ['index.html', 'launcherShell'],
+  const launcherMarkup = readFileSync(join(root, 'src/renderer/launcherView.html'), 'utf8');
+  for (const [page, script, markup] of [
+    ['login.html', 'loginShell', ''],
+    ['index.html', 'launcherShell', launcherMarkup.trim()],
   ] as const) {
     writeFileSync(
       join(out, 'renderer', page),
       template
         .replace('%CONTENT_SECURITY_POLICY%', policy.replaceAll('"', '&quot;'))
-        .replace('%PAGE_SCRIPT%', script),
+        .replace('%PAGE_SCRIPT%', script)
+        .replace('%PAGE_MARKUP%', () => markup),
     );
   }
   mkdirSync(join(out, 'renderer/assets'), { recursive: true });

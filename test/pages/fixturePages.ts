@@ -2,7 +2,7 @@
 // for components that no built page lets a test trigger on its own.
 
 import { build } from 'esbuild';
-import { cpSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir } from '../helpers/tempDir.js';
@@ -22,12 +22,12 @@ export async function buildFixturePages(names: readonly string[]): Promise<strin
     target: 'chrome110',
     logLevel: 'warning',
   });
+  // The launcher page's own template, with the fixture's script in place of the launcher's.
+  const launcherPage = readFileSync(join(folder, 'index.html'), 'utf8');
   for (const name of names) {
     writeFileSync(
       join(folder, `${name}.html`),
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>` +
-        `<link rel="stylesheet" href="assets/styles.css"><script type="module" src="assets/${name}.js"></script>` +
-        `</head><body><div id="app"></div></body></html>`,
+      launcherPage.replace('assets/launcherShell.js', `assets/${name}.js`),
     );
   }
   return folder;
