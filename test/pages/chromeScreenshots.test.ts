@@ -62,6 +62,7 @@ describe('screenshots of the page chrome', () => {
             answers: {
               getSettingsState: { resolve: { language } },
               getCurrentUser: { resolve: { ok: true, user: { username: 'kira_of_velmora' } } },
+              getInstallPathState: { resolve: { isConfigured: true, path: '/games/velmora' } },
               getLauncherUpdateState: {
                 resolve: {
                   phase: 'ready',

@@ -8,6 +8,7 @@ interface BridgeCall {
 }
 
 const RU_SETTINGS = { resolve: { language: 'ru' } };
+const INSTALLED = { resolve: { isConfigured: true, path: '/games/velmora' } };
 const DOWNLOADED = (version: string) => ({
   phase: 'ready',
   percent: 100,
@@ -69,8 +70,13 @@ describe('the launcher page chrome in the browser', () => {
   const calls = (): Promise<BridgeCall[]> => page.evaluate<BridgeCall[]>('__bridgeTest.calls');
   const callsNamed = async (...names: string[]): Promise<BridgeCall[]> =>
     (await calls()).filter((call) => names.includes(call.name));
+  // With a folder set, so the main screen and its notice are shown.
   const openLauncher = (config: TestBridgeConfig = {}, size?: { width: number; height: number }) =>
-    page.open('index.html', config, size);
+    page.open(
+      'index.html',
+      { ...config, answers: { getInstallPathState: INSTALLED, ...config.answers } },
+      size,
+    );
 
   beforeAll(async () => {
     page = await startPageHarness();
