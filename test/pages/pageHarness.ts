@@ -29,6 +29,8 @@ export interface PageHarness {
   waitFor<T>(expression: string): Promise<T>;
   /** A real mouse click (move, press, release) at the centre of the element, or at a point. */
   click(target: string | { x: number; y: number }): Promise<void>;
+  /** Moves the mouse, without pressing, to the centre of the element or to a point. */
+  hover(target: string | { x: number; y: number }): Promise<void>;
   press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
   /** Stops the page's clock: from now on its timers run only as `advanceTime` lets them. */
   pauseTime(): Promise<void>;
@@ -92,6 +94,20 @@ export async function startPageHarness(
     })`);
   };
 
+  const pointOf = async (
+    target: string | { x: number; y: number },
+  ): Promise<{ x: number; y: number }> => {
+    const point =
+      typeof target === 'string'
+        ? await evaluate<{ x: number; y: number } | null>(
+            `(() => { const r = document.querySelector(${JSON.stringify(target)})?.getBoundingClientRect();` +
+              ` return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+          )
+        : target;
+    if (point === null) throw new Error(`nothing visible matches ${JSON.stringify(target)}`);
+    return point;
+  };
+
   const mouse = async (x: number, y: number): Promise<void> => {
     await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     const press = { x, y, button: 'left' as const, clickCount: 1 };
@@ -139,15 +155,12 @@ export async function startPageHarness(
     evaluate,
     waitFor,
     async click(target) {
-      const point =
-        typeof target === 'string'
-          ? await evaluate<{ x: number; y: number } | null>(
-              `(() => { const r = document.querySelector(${JSON.stringify(target)})?.getBoundingClientRect();` +
-                ` return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-            )
-          : target;
-      if (point === null) throw new Error(`nothing visible matches ${JSON.stringify(target)}`);
+      const point = await pointOf(target);
       await mouse(point.x, point.y);
+    },
+    async hover(target) {
+      const point = await pointOf(target);
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
     },
     async press(key) {
       const event = { key, code: key, windowsVirtualKeyCode: KEY_CODES[key] };

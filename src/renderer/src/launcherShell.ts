@@ -61,6 +61,8 @@ export function initializeLauncherShell(main: HTMLElement): void {
     lastInstallPathState: {} as unknown,
     clientDownloadSize: null as Record<string, unknown> | null,
     clientDownloadSizeRequested: false,
+    // Without a way to ask for the folder the main screen stays, also when texts are re-applied.
+    installPathUnavailable: false,
   };
   const hasInstallPath = (): boolean => getInstallFolder(state.lastInstallPathState) !== null;
   const getInstallPathText = (): string =>
@@ -138,7 +140,9 @@ export function initializeLauncherShell(main: HTMLElement): void {
     }
     if (!hasInstallPath()) requestInstallSize();
     renderInstallSize();
-    setLauncherScreen(hasInstallPath() ? 'main-menu' : 'install-path');
+    setLauncherScreen(
+      hasInstallPath() || state.installPathUnavailable ? 'main-menu' : 'install-path',
+    );
     settings.refreshSettingsControls();
   };
 
@@ -296,6 +300,7 @@ export function initializeLauncherShell(main: HTMLElement): void {
     applyClientLaunchState,
     applyInstallPathState,
     showMainScreen: () => {
+      state.installPathUnavailable = true;
       setLauncherScreen('main-menu');
     },
     showInstallLoadError: () => {
