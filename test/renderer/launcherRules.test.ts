@@ -60,7 +60,7 @@ describe('the launcher screen rules', () => {
   );
 
   it('names no server with a single one, and joins a name with a middle dot', () => {
-    const single = settings('staging', [TWO_SERVERS[1]!]);
+    const single = settings('staging', [{ id: 'staging', name: 'Staging', channel: 'beta' }]);
     expect(
       getPlayButtonState({
         isLaunching: false,

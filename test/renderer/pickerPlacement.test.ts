@@ -12,7 +12,10 @@ describe('where a picker menu opens', () => {
     [[100, 140, 0, 700, 40], 'down', 40], // a short menu is never stretched
     [[900, 940, 0, 700, 200], 'up', 200], // trigger below the bounds: no room below at all
   ] as const)('%j opens %s limited to %i px', (inputs, placement, maxHeight) => {
-    expect(resolvePickerPlacement(...inputs)).toEqual({ placement, maxHeight });
+    const [triggerTop, triggerBottom, boundsTop, boundsBottom, menuHeight] = inputs;
+    expect(
+      resolvePickerPlacement(triggerTop, triggerBottom, boundsTop, boundsBottom, menuHeight),
+    ).toEqual({ placement, maxHeight });
   });
 
   it('opens down at the menu height when a measure is not a number', () => {
