@@ -1,7 +1,7 @@
 // The rules of the launcher screens that need no page: the folder of an install path state, the
 // percent of an update state and what the Play button reads.
 
-import type { PageSettingsState } from '../i18n.js';
+import type { SettingsState } from '../../../shared/settingsState.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,7 +41,7 @@ export interface PlayButtonInput {
   readonly isLaunching: boolean;
   readonly isClientRunning: boolean;
   readonly phase: string;
-  readonly settings: Pick<PageSettingsState, 'gameServer' | 'gameServers'>;
+  readonly settings: Pick<SettingsState, 'gameServer' | 'gameServers'>;
 }
 
 export interface PlayButtonState {
@@ -53,7 +53,7 @@ export interface PlayButtonState {
 
 /** The name Play carries: the chosen server, when there is a choice and it is not the first. */
 export function getPlayServerName(
-  settings: Pick<PageSettingsState, 'gameServer' | 'gameServers'>,
+  settings: Pick<SettingsState, 'gameServer' | 'gameServers'>,
 ): string | null {
   const servers = settings.gameServers;
   const index = servers.findIndex((server) => server.id === settings.gameServer);

@@ -1,7 +1,7 @@
 // The changes the settings panel asks the core for: the language, the graphics backend and the
 // game server (each restored on the page when the core refuses it), and the five file actions.
 
-import type { PageSettingsState } from '../i18n.js';
+import type { SettingsState } from '../../../shared/settingsState.js';
 import { getBridge } from '../core.js';
 import { resolveBridgeError, resolveResponseMessage } from '../messageResolution.js';
 import type { SettingsController } from './settingsController.js';
@@ -10,7 +10,7 @@ type Translate = (key: string, params?: unknown) => string;
 
 export interface SettingsActionsOptions {
   readonly t: Translate;
-  readonly applySettingsState: (payload: unknown) => PageSettingsState;
+  readonly applySettingsState: (payload: unknown) => SettingsState;
   readonly showMessage: (text: string) => void;
   readonly showErrorMessage: (text: string) => void;
   readonly applyInstallPathState: (payload: unknown) => void;
@@ -38,7 +38,7 @@ interface SettingsChangeRow {
   readonly actionKey: 'language' | 'graphics' | 'server';
   readonly errorKey: string;
   readonly savedKey: string;
-  readonly current: (state: PageSettingsState) => string | null;
+  readonly current: (state: SettingsState) => string | null;
 }
 
 const LANGUAGE_CHANGE: SettingsChangeRow = {

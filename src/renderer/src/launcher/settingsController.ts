@@ -2,7 +2,7 @@
 // and follow resizing and scrolling, the file-action buttons with their locks, and the settings
 // state the panel shows.
 
-import type { PageSettingsState } from '../i18n.js';
+import type { SettingsState } from '../../../shared/settingsState.js';
 import { resolvePickerPlacement } from './pickerPlacement.js';
 import { findSettingsAction } from './settingsActionCatalog.js';
 
@@ -49,7 +49,7 @@ type Translate = (key: string, params?: unknown) => string;
 
 export interface SettingsControllerOptions {
   readonly elements: SettingsElements;
-  readonly initialSettingsState: PageSettingsState;
+  readonly initialSettingsState: SettingsState;
   readonly languageLabels: Readonly<Record<string, string>>;
   readonly getGraphicsLabel: (value: string) => string;
   readonly t: Translate;
@@ -83,8 +83,8 @@ export interface SettingsController {
   readonly setActiveSettingsAction: (action: string | null) => void;
   readonly getPendingClientToastAction: () => string | null;
   readonly setPendingClientToastAction: (action: string | null) => void;
-  readonly getCurrentSettingsState: () => PageSettingsState;
-  readonly setCurrentSettingsState: (state: PageSettingsState) => void;
+  readonly getCurrentSettingsState: () => SettingsState;
+  readonly setCurrentSettingsState: (state: SettingsState) => void;
 }
 
 interface PickerOption {
