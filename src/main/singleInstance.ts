@@ -135,33 +135,40 @@ function askToShow(endpoint: string, timeoutMs: number): Promise<AskOutcome> {
   });
 }
 
-function serveShowRequests(
-  socket: Socket,
-  onShowRequest: () => void,
-  isEnding: () => boolean,
-): void {
+interface ServeState {
+  readonly onShowRequest: () => void;
+  readonly isEnding: () => boolean;
+  /** The waiting start asks again and again; saying so once is enough. */
+  toldWaiting: boolean;
+}
+
+/** Answers one connection: one request line, one answer, then the connection ends. */
+function serveShowRequest(socket: Socket, state: ServeState): void {
   let request = '';
   socket.setTimeout(INSTANCE_ANSWER_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => undefined);
-  socket.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer): void => {
     request += chunk.toString('utf8');
     if (!request.includes('\n')) {
       if (request.length > MAX_REQUEST_BYTES) socket.destroy();
       return;
     }
+    socket.removeListener('data', onData);
     if (request.trim() !== SHOW_REQUEST) {
       socket.destroy();
       return;
     }
-    if (isEnding()) {
+    if (state.isEnding()) {
       socket.end(`${ENDING_ANSWER}\n`);
-      log.info('another start of the launcher waits for this one to end');
+      if (!state.toldWaiting) log.info('another start of the launcher waits for this one to end');
+      state.toldWaiting = true;
       return;
     }
     socket.end(`${SHOW_ANSWER}\n`);
     log.info('another start of the launcher asked to show the window');
-    onShowRequest();
-  });
+    state.onShowRequest();
+  };
+  socket.on('data', onData);
 }
 
 function listen(
@@ -170,8 +177,9 @@ function listen(
   isEnding: () => boolean,
 ): Promise<Server> {
   return new Promise((resolve, reject) => {
+    const state: ServeState = { onShowRequest, isEnding, toldWaiting: false };
     const server = createServer((socket) => {
-      serveShowRequests(socket, onShowRequest, isEnding);
+      serveShowRequest(socket, state);
     });
     server.once('error', reject);
     server.listen(endpoint, () => {
