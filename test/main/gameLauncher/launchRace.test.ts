@@ -1,23 +1,21 @@
 // The launch and the updater around the same client files, with the demo release signed by the
 // release tool, served by the local update server and installed by the launcher's own sync.
 
-import { generateKeyPairSync } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isClientUsingInstallPath } from '../../../src/main/clientLaunchState/index.js';
-import { configureClientUpdater, ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
+import { ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
 import { launchGame } from '../../../src/main/gameLauncher.js';
 import { state } from '../../../src/main/state.js';
 import { DEMO_CLIENT_PATHS } from '../../../tools/devBackend/demoClient.js';
-import { buildDemoRelease } from '../../../tools/devBackend/demoRelease.js';
-import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/updateServer.js';
-import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 import {
   JAVA_TOOLCHAIN,
   NEEDS_JAVA,
+  startDemoReleaseServer,
   startLaunchWorld,
   waitFor,
+  type DemoReleaseServer,
   type LaunchWorld,
 } from './launchWorld.js';
 
@@ -26,30 +24,20 @@ const DEFERRING = '[clientUpdater] game is using the client files, deferring syn
 const STARTING = '[clientUpdater] starting client synchronization';
 
 describe.skipIf(JAVA_TOOLCHAIN === null)(`a launch beside a client sync ${NEEDS_JAVA}`, () => {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  let releaseRoot: string;
-  let server: UpdateServer;
+  let demo: DemoReleaseServer;
   let world: LaunchWorld;
 
   beforeAll(async () => {
-    releaseRoot = await makeTempDir('demo-release');
-    await buildDemoRelease({ releaseRoot, privateKey, version: '1.0.0' });
-    server = await startUpdateServer({ root: releaseRoot });
+    demo = await startDemoReleaseServer();
   });
 
   afterAll(async () => {
-    await server.close();
-    await removeTempDir(releaseRoot);
+    await demo.close();
   });
 
   beforeEach(async () => {
     world = await startLaunchWorld(null);
-    configureClientUpdater({
-      updatesUrl: server.url,
-      manifestPublicKey: publicKey,
-      retryDelaysMs: [20],
-      timeoutMs: 5000,
-    });
+    demo.configureUpdater();
     await expect(ensureClientUpToDate('install-path-selected')).resolves.not.toBeNull();
     expect(state.clientUpdateState.phase).toBe('ready');
   });
@@ -94,7 +82,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a launch beside a client sync ${NEEDS_
       phase: 'checking',
       messageKey: 'message_update_waits_for_game_exit',
     });
-    const requestsBefore = server.requests.length;
+    const requestsBefore = demo.server.requests.length;
 
     cipherGate.release();
     const result = await launch;
@@ -108,7 +96,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a launch beside a client sync ${NEEDS_
       executablePath: path.join(world.installPath, ...DEMO_CLIENT_PATHS.runtime.split('/')),
     });
     // Nothing was fetched while the game held the files, and Play stays locked.
-    expect(server.requests.length).toBe(requestsBefore);
+    expect(demo.server.requests.length).toBe(requestsBefore);
     expect(state.clientUpdateState.phase).toBe('checking');
 
     await world.stopDemoClient();

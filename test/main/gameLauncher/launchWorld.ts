@@ -3,6 +3,7 @@
 // client (built once per test file with the machine's JDK), and the analytics events and error
 // reports the launch sends. Every game process a test starts is killed by its pid at the end.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -12,7 +13,7 @@ import {
   requestGameClientTicket,
 } from '../../../src/main/auth.js';
 import { disposeClientLaunchTracking } from '../../../src/main/clientLaunchState/index.js';
-import { resetClientUpdater } from '../../../src/main/clientUpdater.js';
+import { configureClientUpdater, resetClientUpdater } from '../../../src/main/clientUpdater.js';
 import { installCoreTelemetry } from '../../../src/main/coreTelemetry.js';
 import type { LaunchGameOptions } from '../../../src/main/gameLauncher.js';
 import { serializeEndpoint } from '../../../src/main/gameServers.js';
@@ -28,6 +29,8 @@ import {
   findJavaToolchain,
   type DemoClientReport,
 } from '../../../tools/devBackend/demoClient.js';
+import { buildDemoRelease } from '../../../tools/devBackend/demoRelease.js';
+import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/updateServer.js';
 import { loginThroughSite } from '../../helpers/loginClient.js';
 import { startSignInWorld, type SignInWorld } from '../../helpers/signInWorld.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
@@ -215,4 +218,34 @@ export async function startLaunchWorld(demoFolder: string | null): Promise<Launc
     await close();
     throw error;
   }
+}
+
+/** The demo release, signed by a key of the test's own and served by a local update server. */
+export interface DemoReleaseServer {
+  readonly server: UpdateServer;
+  /** Points the update coordinator at this server, with short retry pauses. */
+  configureUpdater(): void;
+  close(): Promise<void>;
+}
+
+export async function startDemoReleaseServer(): Promise<DemoReleaseServer> {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const releaseRoot = await makeTempDir('demo-release');
+  await buildDemoRelease({ releaseRoot, privateKey, version: '1.0.0' });
+  const server = await startUpdateServer({ root: releaseRoot });
+  return {
+    server,
+    configureUpdater: () => {
+      configureClientUpdater({
+        updatesUrl: server.url,
+        manifestPublicKey: publicKey,
+        retryDelaysMs: [20],
+        timeoutMs: 5000,
+      });
+    },
+    close: async () => {
+      await server.close();
+      await removeTempDir(releaseRoot);
+    },
+  };
 }

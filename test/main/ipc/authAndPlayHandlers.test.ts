@@ -2,20 +2,18 @@
 // the local update server and installed by the launcher's own sync. The login screen really
 // opens in the headless browser on every return to it.
 
-import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureClientUpdater, ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
+import { ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
 import { loadRefreshToken } from '../../../src/main/refreshTokenStore.js';
 import { state } from '../../../src/main/state.js';
 import { REQUEST_CHANNELS } from '../../../src/shared/bridgeChannels.js';
-import { buildDemoRelease } from '../../../tools/devBackend/demoRelease.js';
-import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/updateServer.js';
-import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 import {
   JAVA_TOOLCHAIN,
   NEEDS_JAVA,
+  startDemoReleaseServer,
   startLaunchWorld,
   waitFor,
+  type DemoReleaseServer,
   type LaunchWorld,
 } from '../gameLauncher/launchWorld.js';
 import { startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
@@ -127,29 +125,19 @@ describe('Play before the game can start', () => {
 });
 
 describe.skipIf(JAVA_TOOLCHAIN === null)(`Play with the demo game client ${NEEDS_JAVA}`, () => {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  let releaseRoot: string;
-  let server: UpdateServer;
+  let demo: DemoReleaseServer;
 
   beforeAll(async () => {
-    releaseRoot = await makeTempDir('demo-release');
-    await buildDemoRelease({ releaseRoot, privateKey, version: '1.0.0' });
-    server = await startUpdateServer({ root: releaseRoot });
+    demo = await startDemoReleaseServer();
   });
 
   afterAll(async () => {
-    await server.close();
-    await removeTempDir(releaseRoot);
+    await demo.close();
   });
 
   beforeEach(async () => {
     world = await startLaunchWorld(null);
-    configureClientUpdater({
-      updatesUrl: server.url,
-      manifestPublicKey: publicKey,
-      retryDelaysMs: [20],
-      timeoutMs: 5000,
-    });
+    demo.configureUpdater();
     await expect(ensureClientUpToDate('install-path-selected')).resolves.not.toBeNull();
   });
 
