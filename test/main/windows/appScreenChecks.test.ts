@@ -27,12 +27,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   world = await startLaunchWorld(null);
-  configureClientUpdater({
-    updatesUrl: release.server.url,
-    manifestPublicKey: release.publicKey,
-    retryDelaysMs: [20],
-    timeoutMs: 5000,
-  });
+  configureClientUpdater(release.syncOptions());
 });
 
 afterEach(async () => {
