@@ -113,18 +113,20 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
     }),
   ]);
 
-  const policy = buildContentSecurityPolicy(
-    pageOrigins(env),
-    normalizeUrlSetting(env[`${BUILD_SETTING_PREFIX}ERROR_REPORTING_DSN`]) ?? '',
-  );
   // Both pages share one template and differ in their script and in the static markup of their
   // own view, which the page's script puts in place below the title bar.
   const template = readFileSync(join(root, 'src/renderer/page.html'), 'utf8');
   const launcherMarkup = readFileSync(join(root, 'src/renderer/launcherView.html'), 'utf8');
-  for (const [page, script, markup] of [
-    ['login.html', 'loginShell', ''],
-    ['index.html', 'launcherShell', launcherMarkup.trim()],
+  for (const [page, script, markup, kind] of [
+    ['login.html', 'loginShell', '', 'login'],
+    ['index.html', 'launcherShell', launcherMarkup.trim(), 'launcher'],
   ] as const) {
+    // Each page its own policy: the login page frames the site's login pages in its login view.
+    const policy = buildContentSecurityPolicy(
+      pageOrigins(env),
+      normalizeUrlSetting(env[`${BUILD_SETTING_PREFIX}ERROR_REPORTING_DSN`]) ?? '',
+      kind,
+    );
     writeFileSync(
       join(out, 'renderer', page),
       template

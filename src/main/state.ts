@@ -1,4 +1,4 @@
-import type { AppWindow } from '../platform/types.js';
+import type { AppWindow, EmbeddedLoginView } from '../platform/types.js';
 import {
   DEFAULT_CLIENT_UPDATE_STATE,
   DEFAULT_LAUNCHER_UPDATE_STATE,
@@ -37,15 +37,10 @@ export interface ClientLaunchState {
   readonly startedAt: string | null;
 }
 
-/** The embedded login view laid over the login page. */
-export interface LoginView {
-  destroy(): void;
-  isDestroyed(): boolean;
-}
-
 export interface LauncherState {
   mainWindow: AppWindow | null;
-  loginView: LoginView | null;
+  /** The embedded login view laid over the login page. */
+  loginView: EmbeddedLoginView | null;
   windowScreen: WindowScreen | null;
   installPath: string | null;
   language: string;

@@ -54,6 +54,49 @@ export interface PageEvents {
   onProcessGone(listener: (details: PageProcessGone) => void): Unsubscribe;
 }
 
+/** Where the login view lies in the window's content area, in CSS pixels. */
+export interface ViewBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A navigation of the login view's main frame that has committed. */
+export interface ViewNavigation {
+  readonly url: string;
+  /** The HTTP status of the document, 0 when there was none (an error page, about:blank). */
+  readonly httpStatus: number;
+  readonly httpStatusText: string;
+}
+
+export interface LoginViewOptions {
+  /**
+   * Decides, before it happens, every navigation that a page of the view starts and every server
+   * redirect of any navigation of the view: true lets it happen, false cancels it.
+   */
+  readonly decideNavigation: (url: string) => boolean;
+}
+
+/**
+ * The embedded login view: a sandboxed page of the game's site laid over the window's page. It
+ * has no bridge; the core only watches and steers its navigations.
+ */
+export interface EmbeddedLoginView extends PageEvents {
+  /** Loads a URL; completes once its page has loaded, fails when the load fails or is cancelled. */
+  loadUrl(url: string): Promise<void>;
+  setBounds(bounds: ViewBounds): void;
+  /** Places the view above everything else of the window's page. */
+  bringToFront(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** A page of the view asked for a new window (always refused). */
+  onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /** The view's main frame failed to load a document. */
+  onMainFrameLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
+  onMainFrameNavigated(listener: (navigation: ViewNavigation) => void): Unsubscribe;
+}
+
 /** The one application window and the page it shows. */
 export interface AppWindow extends PageEvents {
   readonly id: number;
@@ -81,6 +124,8 @@ export interface AppWindow extends PageEvents {
   onResized(listener: () => void): Unsubscribe;
   onMaximized(listener: () => void): Unsubscribe;
   onUnmaximized(listener: () => void): Unsubscribe;
+  /** Lays a new login view over the window's page (at zero size until given bounds). */
+  createLoginView(options: LoginViewOptions): EmbeddedLoginView;
 }
 
 /** Where a bridge call came from: the window whose top-level app page sent it. */

@@ -26,14 +26,24 @@ function cookieHeader(jar: Map<string, string>): Record<string, string> {
   return { Cookie: [...jar].map(([name, value]) => `${name}=${value}`).join('; ') };
 }
 
+/** The text of an attribute value, as a browser reads it. */
+function unescapeAttribute(value: string): string {
+  return value
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&amp;', '&');
+}
+
 function formOf(html: string): { action: string; fields: Record<string, string> } {
   const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1];
   if (action === undefined) throw new Error(`No login form in the page: ${html.slice(0, 200)}`);
   const fields: Record<string, string> = {};
   for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    fields[match[1] ?? ''] = match[2] ?? '';
+    fields[match[1] ?? ''] = unescapeAttribute(match[2] ?? '');
   }
-  return { action: action.replaceAll('&amp;', '&'), fields };
+  return { action: unescapeAttribute(action), fields };
 }
 
 /** Signs in and answers the address of the redirect to `redirectUri`. */

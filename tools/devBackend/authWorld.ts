@@ -2,7 +2,7 @@
 // origin, as the development defaults expect) or on two (two origins, as in production).
 
 import { listenLocal, type LocalHttpService, type RouteHandler } from './httpHelpers.js';
-import { createLoginSite } from './loginSite.js';
+import { createLoginSite, type LoginSite } from './loginSite.js';
 import { createOAuthBackend, type OAuthBackend, type OAuthBackendOptions } from './oauthBackend.js';
 import { createOnlineServices, type OnlineServices } from './onlineServices.js';
 
@@ -26,6 +26,8 @@ export interface AuthWorld {
   readonly backendUrl: string;
   readonly siteUrl: string;
   readonly backend: OAuthBackend;
+  /** The site's switches (the login page's status, a hostile login page). */
+  readonly site: LoginSite;
   /** Game server catalog, news and the analytics receiver, on the backend's server. */
   readonly services: OnlineServices;
   close(): Promise<void>;
@@ -36,7 +38,7 @@ export function createAuthRoutes(
   options: Pick<OAuthBackendOptions, 'urls' | 'users' | 'authorization'>,
 ): { readonly backend: OAuthBackend; readonly handlers: readonly RouteHandler[] } {
   const backend = createOAuthBackend(options);
-  const site = createLoginSite({ urls: options.urls });
+  const site = createLoginSite({ urls: options.urls, authorization: backend.authorization });
   return { backend, handlers: [backend.handler, site.handler] };
 }
 
@@ -47,7 +49,7 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
     ...(options.users === undefined ? {} : { users: options.users }),
     ...(options.authorization === undefined ? {} : { authorization: options.authorization }),
   });
-  const site = createLoginSite({ urls: () => urls });
+  const site = createLoginSite({ urls: () => urls, authorization: backend.authorization });
   const onlineServices = createOnlineServices({ backendUrl: () => urls.backendUrl, backend });
   const backendHandlers = [...onlineServices.handlers, ...(options.backendHandlers ?? [])];
   const services: LocalHttpService[] = [];
@@ -83,6 +85,7 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
       return urls.siteUrl;
     },
     backend,
+    site,
     services: onlineServices,
     close: async () => {
       await Promise.all(services.map((service) => service.close()));

@@ -89,6 +89,8 @@ export interface AuthorizationServer {
   authorize(query: URLSearchParams, sessionId: string | undefined): AuthorizeOutcome;
   login(requestId: string, username: string, password: string): LoginOutcome;
   cancelLogin(requestId: string): LoginOutcome;
+  /** Checks a player's name and password and opens a session for them; undefined when wrong. */
+  signIn(username: string, password: string): string | undefined;
   grant(body: unknown): GrantAnswer;
   /** The user behind a bearer header, for the given audience; undefined when it is not valid. */
   authenticate(authorization: string | undefined, audience?: string): AccessGrant | undefined;
@@ -346,6 +348,14 @@ export function createAuthorizationServer(
       const sessionId = randomId();
       sessions.set(sessionId, user.id);
       return { kind: 'redirect', location: issueCode(request, user.id), sessionId };
+    },
+
+    signIn: (username, password) => {
+      const user = options.users.find((candidate) => candidate.username === username);
+      if (user === undefined || !sameText(user.password, password)) return undefined;
+      const sessionId = randomId();
+      sessions.set(sessionId, user.id);
+      return sessionId;
     },
 
     cancelLogin: (requestId) => {

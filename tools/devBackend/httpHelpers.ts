@@ -75,11 +75,26 @@ export function sendJson(res: http.ServerResponse, status: number, body?: unknow
   res.end(text);
 }
 
-export function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+/**
+ * The sign-in pages are shown in the launcher's login view, a frame of the launcher's own page,
+ * which the launcher serves from the loopback address on a port of its choice. A production site
+ * must allow that origin to frame its sign-in pages in the same way (and send no X-Frame-Options).
+ */
+export const SIGN_IN_FRAME_POLICY = {
+  'Content-Security-Policy': 'frame-ancestors http://127.0.0.1:* http://localhost:*',
+} as const;
+
+export function sendHtml(
+  res: http.ServerResponse,
+  status: number,
+  html: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
+    ...headers,
   });
   res.end(html);
 }

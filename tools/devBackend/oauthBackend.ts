@@ -19,6 +19,7 @@ import {
   requestQuery,
   sendHtml,
   sendJson,
+  SIGN_IN_FRAME_POLICY,
   type RouteHandler,
 } from './httpHelpers.js';
 
@@ -77,6 +78,11 @@ export interface OAuthBackend {
   forceAnswer(endpoint: BackendEndpoint, status: number, body: unknown, times?: number): void;
   clearForcedStatuses(): void;
   hold(endpoint: BackendEndpoint): RequestGate;
+  /**
+   * Remembers the player (or forgets, with undefined): authorize then redirects straight to the
+   * launcher with a code, as for a player whose session cookie the backend still knows.
+   */
+  rememberPlayer(username: string | undefined): void;
   count(endpoint: BackendEndpoint, grantType?: string): number;
   readonly assetCipher: { readonly key: string; readonly decryptor: string };
 }
@@ -157,6 +163,8 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
     key: randomBytes(32).toString('base64'),
     decryptor: 'aes-256-gcm',
   };
+  const users = options.users ?? DEV_USERS;
+  let rememberedSession: string | undefined;
   const requests: BackendRequestRecord[] = [];
   const forced = new Map<BackendEndpoint, ForcedStatus>();
   const gates = new Map<BackendEndpoint, ReturnType<typeof createGate>>();
@@ -191,9 +199,12 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
     const { siteUrl } = options.urls();
     switch (endpoint) {
       case 'authorize': {
-        const outcome = authorization.authorize(requestQuery(req), readCookie(req, SESSION_COOKIE));
+        const outcome = authorization.authorize(
+          requestQuery(req),
+          readCookie(req, SESSION_COOKIE) ?? rememberedSession,
+        );
         if (outcome.kind === 'error-page') {
-          sendHtml(res, 400, messagePage('Sign-in failed', outcome.message));
+          sendHtml(res, 400, messagePage('Sign-in failed', outcome.message), SIGN_IN_FRAME_POLICY);
           return 400;
         }
         if (outcome.kind === 'redirect') {
@@ -202,6 +213,11 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
         }
         const loginPage = new URL(LOGIN_PAGE_PATH, siteUrl);
         loginPage.searchParams.set('request', outcome.requestId);
+        // Where the login page continues once the player has signed in.
+        loginPage.searchParams.set(
+          'continue',
+          new URL(req.url ?? '/', options.urls().backendUrl).toString(),
+        );
         redirect(res, loginPage.toString());
         return 302;
       }
@@ -335,6 +351,11 @@ export function createOAuthBackend(options: OAuthBackendOptions): OAuthBackend {
     },
     clearForcedStatuses: () => {
       forced.clear();
+    },
+    rememberPlayer: (username) => {
+      const user = users.find((candidate) => candidate.username === username);
+      rememberedSession =
+        user === undefined ? undefined : authorization.signIn(user.username, user.password);
     },
     hold: (endpoint) => {
       const gate = createGate();

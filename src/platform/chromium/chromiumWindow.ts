@@ -2,6 +2,8 @@ import type {
   AppWindow,
   AppWindowOptions,
   ContentSize,
+  EmbeddedLoginView,
+  LoginViewOptions,
   PageConsoleMessage,
   PageLoadFailure,
   PageProcessGone,
@@ -19,6 +21,7 @@ import { BridgeEndpoint, type ReplyChannel } from './bridgeEndpoint.js';
 import { CdpSession } from './cdpSession.js';
 import { Emitter } from './emitter.js';
 import { PageDiagnostics } from './pageDiagnostics.js';
+import { ChromiumLoginView } from './loginView.js';
 import { PageLoader } from './pageLoader.js';
 
 export { PageLoadError } from './pageLoader.js';
@@ -72,6 +75,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly resized = new Emitter<undefined>();
   private readonly maximized = new Emitter<undefined>();
   private readonly unmaximized = new Emitter<undefined>();
+  private loginView: ChromiumLoginView | undefined;
 
   constructor(private readonly deps: ChromiumWindowDeps) {
     this.id = deps.id;
@@ -146,6 +150,19 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {
         // The window is closing; nothing to follow any more.
       });
+  }
+
+  createLoginView(options: LoginViewOptions): EmbeddedLoginView {
+    if (this.destroyed) throw new Error('The window has been closed.');
+    this.loginView?.destroy();
+    const view = new ChromiumLoginView({
+      page: this.session,
+      connection: this.connection,
+      topFrameId: this.targetId,
+      options,
+    });
+    this.loginView = view;
+    return view;
   }
 
   /** Pushes an event to the bridge of the page the window shows now, if there is one. */
@@ -299,6 +316,7 @@ export class ChromiumWindow implements AppWindow {
   /** The page's process ended without the page being closed. */
   markCrashed(details: PageProcessGone): void {
     this.pageAlive = false;
+    this.loginView?.markGone();
     this.endpoint.forgetAllContexts();
     this.diagnostics.reportProcessGone(details);
   }
@@ -308,6 +326,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.pageAlive = false;
+    this.loginView?.markGone();
     this.session.dispose();
     this.endpoint.close();
     this.loader.abandon();
