@@ -48,7 +48,7 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body { font-family: system-ui, sans-serif; background: #f4f1ea; color: #1b1b1b; margin: 0; }
-main { max-width: 420px; margin: 32px auto; padding: 24px; background: #fff; border-radius: 8px; }
+main { max-width: 420px; margin: 16px auto; padding: 16px 24px; background: #fff; border-radius: 8px; }
 label { display: block; margin: 12px 0; }
 input { display: block; width: 100%; box-sizing: border-box; padding: 8px; margin-top: 4px; }
 nav a, nav button { display: block; margin: 6px 0; }
@@ -92,7 +92,11 @@ ${notice}
 <button id="open-window" type="button" onclick="window.open('${escapeHtml(FOREIGN_PAGE_URL)}?from=open')">Open help</button>
 <a id="script-link" href="javascript:void(document.title='script link ran')">Script link</a>
 <a id="file-link" href="file:///etc/passwd">File link</a>
-</nav>`,
+</nav>
+<script>
+// Something of the player kept in the site's storage, as real sites keep it.
+localStorage.setItem('velmora-login-visits', String(Number(localStorage.getItem('velmora-login-visits') ?? 0) + 1));
+</script>`,
   );
 }
 

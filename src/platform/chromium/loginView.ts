@@ -101,6 +101,8 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   /** Responses of the main frame's documents by URL, for the status of the next commit. */
   private readonly responses = new Map<string, { status: number; statusText: string }>();
   private readonly committedLoaders = new Set<string>();
+  /** Documents whose request the view cancelled (the most recent few). */
+  private readonly cancelledUrls = new Set<string>();
   private readonly unsubscribes: (() => void)[] = [];
   /** The view's own listeners on the page's session, which end with the view. */
   private readonly pageEvents: CdpSession;
@@ -230,6 +232,9 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       this.consoleMessage.emit(message);
     });
     diagnostics.onLoadFailed((failure) => {
+      // A navigation the core cancelled is its own decision, not a failure of the page (and its
+      // URL may carry the sign-in's code).
+      if (failure.errorCode === -3 && this.cancelledUrls.has(failure.url)) return;
       this.loadFailed.emit(failure);
     });
     Promise.all([
@@ -298,6 +303,10 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       return;
     }
     // Cancelled: the current document stays; the frame is not reused for the next load.
+    this.cancelledUrls.add(url);
+    if (this.cancelledUrls.size > 16) {
+      this.cancelledUrls.delete(this.cancelledUrls.values().next().value ?? '');
+    }
     session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
     // A load the decision itself started (a new attempt) is not the one cancelled here.
     if (this.pending === pending) {

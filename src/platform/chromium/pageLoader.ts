@@ -73,6 +73,9 @@ export class PageLoader {
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { loaderId: undefined, url, resolve, reject };
     });
+    // A newer load may fail this one while its navigation is still being sent: the caller then
+    // gets the failure when it awaits, which must not count as unhandled meanwhile.
+    loaded.catch(() => undefined);
     const pending = this.pendingLoad;
     const result = await this.options.session.send('Page.navigate', { url });
     if (pending === undefined || this.pendingLoad !== pending) return loaded;

@@ -1,0 +1,213 @@
+// The whole login screen in a headless browser against the local world: the launcher's platform,
+// its bridge handlers and the login screen's start path, the site and backend on loopback (as
+// "localhost", another site than the launcher's page on 127.0.0.1), a stand-in system opener that
+// records what it is asked to open, and real input events into the login view.
+
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  setAuthAnalytics,
+  setAuthEndpointUrls,
+  setEmbeddedBrowsingData,
+} from '../../src/main/auth.js';
+import { registerAppRuntimeHandlers } from '../../src/main/ipc/appRuntime.js';
+import { registerWindowControls } from '../../src/main/ipc/windowControls.js';
+import { setRefreshTokenStorage } from '../../src/main/refreshTokenStore.js';
+import { resetLoginWindowState } from '../../src/main/windows/loginWindow.js';
+import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
+import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
+import { NOTICE_CHANNELS } from '../../src/shared/bridgeChannels.js';
+import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
+import { REPO_ROOT } from '../helpers/repoRoot.js';
+import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { startHarness, type LauncherHarness } from './launcherHarness.js';
+import { createLoginWindow } from '../../src/main/windows/loginWindow.js';
+
+export interface RecordedAuthEvent {
+  readonly event: string;
+  readonly properties?: Readonly<Record<string, string | number>>;
+}
+
+export interface LoginWorld {
+  readonly harness: LauncherHarness;
+  readonly world: AuthWorld;
+  readonly events: RecordedAuthEvent[];
+  /** The URLs the stand-in system opener was started with, in order. */
+  opened(): string[];
+  /** The session of the login view's frame (its own process), attached anew for each frame. */
+  frameSession(): Promise<string>;
+  /** Evaluates in the login view's frame. */
+  evaluateInView<T>(expression: string): Promise<T>;
+  /** A real click (mouse move, press, release) on an element of the login view's page. */
+  clickInView(selector: string): Promise<void>;
+  /** Types text into the focused field with real key input. */
+  type(text: string): Promise<void>;
+  /** The login shell's mode as the page shows it. */
+  shellMode(): Promise<string | undefined>;
+  /** The login view's frame box in the page, or undefined when there is none. */
+  viewBox(): Promise<{ x: number; y: number; width: number; height: number } | undefined>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'screenshots', 'login');
+
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function startLoginWorld(): Promise<LoginWorld> {
+  const world = await startAuthWorld({ publicHost: 'localhost' });
+  const tools = await makeTempDir('login-opener');
+  const openedFile = path.join(tools, 'opened.txt');
+  writeFileSync(openedFile, '');
+  const bin = path.join(tools, 'bin');
+  mkdirSync(bin);
+  // Stands in for the desktop's opener: records the URL, opens nothing.
+  const opener = path.join(bin, 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(opener, 0o755);
+  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  // No Secret Service: the credential store refuses, and the token file is used.
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tools, 'no-bus')}`;
+  const harness = await startHarness({
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+  });
+  setRefreshTokenStorage({
+    credentialStore: createKeyringCredentialStore('linux'),
+    stringEncryption: createLinuxBasicStringEncryption(),
+    platform: 'linux',
+  });
+  setEmbeddedBrowsingData(harness.app.browsingData);
+  setAuthEndpointUrls({ backendUrl: world.backendUrl, siteUrl: world.siteUrl });
+  resetLoginWindowState();
+  const events: RecordedAuthEvent[] = [];
+  setAuthAnalytics({
+    capture: (event, properties) => {
+      events.push(properties === undefined ? { event } : { event, properties });
+    },
+    identifyFromAccessToken: () => undefined,
+    resetIdentity: () => undefined,
+  });
+  registerAppRuntimeHandlers(harness.app.bridge);
+  registerWindowControls(harness.app.bridge);
+  harness.app.bridge.handleNotice(NOTICE_CHANNELS.authRequestShowLogin, () => {
+    void createLoginWindow();
+  });
+
+  const page = () => harness.window().protocolSession;
+  let frame: { targetId: string; sessionId: string } | undefined;
+  const frameSession = async (): Promise<string> => {
+    const { connection } = page();
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const target = targetInfos.find(
+      (info) => info.type === 'iframe' && info.url.startsWith(world.siteUrl),
+    );
+    if (target === undefined) throw new Error('The login view has no frame of the site.');
+    if (frame?.targetId === target.targetId) return frame.sessionId;
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    frame = { targetId: target.targetId, sessionId };
+    return sessionId;
+  };
+  const evaluateInView = async <T>(expression: string): Promise<T> => {
+    const { connection } = page();
+    const result = await connection.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      await frameSession(),
+    );
+    if (result.exceptionDetails !== undefined) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value as T;
+  };
+  const viewBox = (): Promise<
+    { x: number; y: number; width: number; height: number } | undefined
+  > =>
+    harness.evaluate(`(() => {
+      const frame = document.querySelector('iframe');
+      if (!frame) return undefined;
+      const r = frame.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    })()`);
+
+  return {
+    harness,
+    world,
+    events,
+    opened: () =>
+      readFileSync(openedFile, 'utf8')
+        .split('\n')
+        .filter((line) => line !== ''),
+    frameSession,
+    evaluateInView,
+    async clickInView(selector) {
+      // The view is uncovered a moment after the shell shows auth mode.
+      const box = await waitFor(viewBox, (value) => value !== undefined && value.width > 0);
+      await waitFor(
+        () => evaluateInView<string>('document.readyState'),
+        (value) => value === 'complete',
+      );
+      const rect = await evaluateInView<{ x: number; y: number } | null>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();` +
+          ` return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+      );
+      if (rect === null || box === undefined) throw new Error(`nothing matches ${selector}`);
+      const { connection, sessionId } = page();
+      const at = { x: box.x + rect.x, y: box.y + rect.y };
+      await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, sessionId);
+      const press = { ...at, button: 'left' as const, clickCount: 1 };
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mousePressed', ...press },
+        sessionId,
+      );
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseReleased', ...press },
+        sessionId,
+      );
+    },
+    async type(text) {
+      const { connection, sessionId } = page();
+      await connection.send('Input.insertText', { text }, sessionId);
+    },
+    shellMode: () =>
+      harness.evaluate<string | undefined>('document.documentElement.dataset.loginMode'),
+    viewBox,
+    async screenshot(name) {
+      const { connection, sessionId } = page();
+      const { data } = await connection.send(
+        'Page.captureScreenshot',
+        { format: 'png' },
+        sessionId,
+      );
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      writeFileSync(path.join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(data, 'base64'));
+    },
+    async close() {
+      await harness.close();
+      setAuthAnalytics(undefined);
+      setAuthEndpointUrls(undefined);
+      setRefreshTokenStorage(undefined);
+      setEmbeddedBrowsingData(undefined);
+      resetLoginWindowState();
+      if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+      await world.close();
+      await removeTempDir(tools);
+    },
+  };
+}
