@@ -160,7 +160,7 @@ describe('the built launcher as a process', () => {
 
   it('opens the login screen and quits with code 0 when its browser window goes away', async () => {
     const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
-    await run.waitForOutput('[window] login screen loaded');
+    await run.waitForOutput('[window] login shell loaded');
     process.kill(browserPidOf(run), 'SIGTERM');
     const code = await run.exited;
     expect(code, run.output()).toBe(0);
@@ -168,7 +168,7 @@ describe('the built launcher as a process', () => {
 
   it('closes its browser when it is ended with SIGTERM', async () => {
     const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
-    await run.waitForOutput('[window] login screen loaded');
+    await run.waitForOutput('[window] login shell loaded');
     const browser = browserPidOf(run);
     process.kill(run.pid, 'SIGTERM');
     expect(await run.exited, run.output()).toBe(0);

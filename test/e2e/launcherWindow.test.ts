@@ -53,7 +53,7 @@ describe('the launcher window in a headless browser', () => {
     );
     expect(bar).toEqual({ height: 40, labels: ['Minimize', 'Maximize', 'Close'], logo: 'Velmora' });
     expect(await harness.evaluate('app')).toEqual(getAppRuntimeConfig());
-    expect(harness.logs.map((record) => record.line)).toContain('[window] login screen loaded');
+    expect(harness.logs.map((record) => record.line)).toContain('[window] login shell loaded');
   });
 
   it('offers exactly the five bridge objects on the page', async () => {

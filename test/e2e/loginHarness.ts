@@ -33,21 +33,23 @@ export interface LoginWorld {
   readonly world: AuthWorld;
   readonly events: RecordedAuthEvent[];
   /** The URLs the stand-in system opener was started with, in order. */
-  opened(): string[];
+  readonly opened: () => string[];
   /** The session of the login view's frame (its own process), attached anew for each frame. */
-  frameSession(): Promise<string>;
+  readonly frameSession: () => Promise<string>;
   /** Evaluates in the login view's frame. */
-  evaluateInView<T>(expression: string): Promise<T>;
+  readonly evaluateInView: <T>(expression: string) => Promise<T>;
   /** A real click (mouse move, press, release) on an element of the login view's page. */
-  clickInView(selector: string): Promise<void>;
+  readonly clickInView: (selector: string) => Promise<void>;
   /** Types text into the focused field with real key input. */
-  type(text: string): Promise<void>;
+  readonly type: (text: string) => Promise<void>;
   /** The login shell's mode as the page shows it. */
-  shellMode(): Promise<string | undefined>;
+  readonly shellMode: () => Promise<string | undefined>;
   /** The login view's frame box in the page, or undefined when there is none. */
-  viewBox(): Promise<{ x: number; y: number; width: number; height: number } | undefined>;
-  screenshot(name: string): Promise<void>;
-  close(): Promise<void>;
+  readonly viewBox: () => Promise<
+    { x: number; y: number; width: number; height: number } | undefined
+  >;
+  readonly screenshot: (name: string) => Promise<void>;
+  readonly close: () => Promise<void>;
 }
 
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'screenshots', 'login');

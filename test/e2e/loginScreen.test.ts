@@ -13,8 +13,6 @@ import { FOREIGN_PAGE_URL } from '../../tools/devBackend/loginSite.js';
 import { REFUSED_URL } from '../helpers/refusedUrl.js';
 import { startLoginWorld, waitFor, type LoginWorld } from './loginHarness.js';
 
-const screen = (): Promise<string | null> => Promise.resolve(state.windowScreen);
-
 describe('the login screen in the launcher window', () => {
   let login: LoginWorld;
 
