@@ -39,7 +39,10 @@ export interface LoginScreen {
 }
 
 /** Builds the state area in `main` and follows the login-state event until the page unloads. */
-export function startLoginScreen(main: HTMLElement, authBridge: PageAuthBridge): LoginScreen {
+export function startLoginScreen(
+  main: HTMLElement,
+  authBridge: Partial<PageAuthBridge>,
+): LoginScreen {
   const area = element('section', 'login-state');
   area.dataset.loginState = '';
   const loading = element('div', 'login-state__screen login-state__loading');
@@ -61,7 +64,7 @@ export function startLoginScreen(main: HTMLElement, authBridge: PageAuthBridge):
   retry.type = 'button';
   retry.dataset.action = 'retry';
   retry.addEventListener('click', () => {
-    authBridge.requestShowLogin();
+    authBridge.requestShowLogin?.();
   });
   failure.append(errorTitle, errorMessage, retry);
   area.append(loading, failure);
@@ -91,9 +94,11 @@ export function startLoginScreen(main: HTMLElement, authBridge: PageAuthBridge):
 
   applyTexts();
   apply(LOADING);
-  const unsubscribe = authBridge.onLoginStateChange((state) => {
+  const unsubscribe = authBridge.onLoginStateChange?.((state) => {
     apply(readState(state));
   });
-  window.addEventListener('pagehide', unsubscribe, { once: true });
+  if (typeof unsubscribe === 'function') {
+    window.addEventListener('pagehide', unsubscribe, { once: true });
+  }
   return { applyTexts };
 }
