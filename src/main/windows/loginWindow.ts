@@ -203,9 +203,12 @@ export function startLoginAttempt(): void {
     log.warn('no main window to show the login view in');
     return;
   }
+  // A view that was destroyed meanwhile (the shell reloaded, the launcher page opened, the window
+  // closed) ends its load without a result for the screen.
   view.loadUrl(request.authorizeUrl).then(
     () => {
       if (
+        view.isDestroyed() ||
         attemptId !== s.loginAttemptId ||
         s.loginFailureHandled ||
         state.windowScreen !== 'login'
@@ -216,7 +219,7 @@ export function startLoginAttempt(): void {
       updateLoginViewBounds();
     },
     (error: unknown) => {
-      if (attemptId !== s.loginAttemptId || s.loginFailureHandled) return;
+      if (view.isDestroyed() || attemptId !== s.loginAttemptId || s.loginFailureHandled) return;
       if (
         s.callbackInterceptedAttemptId === attemptId ||
         s.blockedNavigationAttemptId === attemptId ||

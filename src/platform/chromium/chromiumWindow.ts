@@ -21,7 +21,7 @@ import { BridgeEndpoint, type ReplyChannel } from './bridgeEndpoint.js';
 import { CdpSession } from './cdpSession.js';
 import { Emitter } from './emitter.js';
 import { PageDiagnostics } from './pageDiagnostics.js';
-import { ChromiumLoginView } from './loginView.js';
+import { ChromiumLoginView, DOCUMENT_PATTERNS } from './loginView.js';
 import { PageLoader } from './pageLoader.js';
 
 export { PageLoadError } from './pageLoader.js';
@@ -76,6 +76,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly maximized = new Emitter<undefined>();
   private readonly unmaximized = new Emitter<undefined>();
   private loginView: ChromiumLoginView | undefined;
+  private interception: Promise<void> | undefined;
 
   constructor(private readonly deps: ChromiumWindowDeps) {
     this.id = deps.id;
@@ -113,6 +114,42 @@ export class ChromiumWindow implements AppWindow {
     this.session.on('Page.frameResized', () => {
       this.handleResize();
     });
+    // Once a login view was made, every document request of the page pauses and every new frame
+    // target waits: the current view decides its own, everything else goes on at once.
+    this.session.on('Fetch.requestPaused', (event) => {
+      const view = this.loginView;
+      if (view !== undefined && !view.isDestroyed()) {
+        view.handlePaused(this.session, event);
+        return;
+      }
+      this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {
+        // The request ended meanwhile.
+      });
+    });
+    this.session.on('Target.attachedToTarget', (event) => {
+      const view = this.loginView;
+      if (view !== undefined && !view.isDestroyed()) {
+        view.handleAttached(event);
+        return;
+      }
+      if (!event.waitingForDebugger) return;
+      this.connection
+        .send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId)
+        .catch(() => undefined);
+    });
+  }
+
+  /** Switches the page's request interception and frame auto-attach on, once. */
+  private ensureInterception(): Promise<void> {
+    this.interception ??= (async () => {
+      await this.session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
+      await this.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+    })();
+    return this.interception;
   }
 
   /** Enables what the window needs and installs the bridge for every later document. */
@@ -160,6 +197,7 @@ export class ChromiumWindow implements AppWindow {
       connection: this.connection,
       topFrameId: this.targetId,
       options,
+      interception: this.ensureInterception(),
     });
     this.loginView = view;
     return view;

@@ -23,12 +23,17 @@ export interface ChromiumLoginViewDeps {
   /** The window's top frame, in which the element is placed. */
   readonly topFrameId: string;
   readonly options: LoginViewOptions;
+  /**
+   * Request interception and the frames' auto-attach on the page's session, switched on once for
+   * the window; its own pauses and attached targets are routed to the view that is current.
+   */
+  readonly interception: Promise<void>;
 }
 
 // Only scripts and forms, and its own origin: no popups, no top navigation, no downloads.
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 const WORLD_NAME = 'velmora-login-view';
-const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
+export const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ];
@@ -132,13 +137,7 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   }
 
   private async setUp(): Promise<void> {
-    const { page } = this.deps;
-    await page.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
-    await page.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    await this.deps.interception;
     await this.createFrame();
   }
 
@@ -187,9 +186,15 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   }
 
   private listen(session: CdpSession, isPageSession: boolean): void {
-    session.on('Fetch.requestPaused', (event) => {
-      this.handlePaused(session, event);
-    });
+    if (!isPageSession) {
+      // The page session's pauses and attached targets come through the window.
+      session.on('Fetch.requestPaused', (event) => {
+        this.handlePaused(session, event);
+      });
+      session.on('Inspector.targetCrashed', () => {
+        this.processGone.emit({ reason: 'crashed' });
+      });
+    }
     session.on('Page.frameNavigated', (event) => {
       this.handleCommitted(event.frame);
     });
@@ -199,16 +204,10 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     session.on('Page.windowOpen', (event) => {
       this.windowOpen.emit(event.url);
     });
-    session.on('Target.attachedToTarget', (event) => {
-      this.handleAttached(event);
-    });
-    if (isPageSession) return;
-    session.on('Inspector.targetCrashed', () => {
-      this.processGone.emit({ reason: 'crashed' });
-    });
   }
 
-  private handleAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+  /** A target attached to the page's session (or the frame's); the view's frame is set up here. */
+  handleAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo, waitingForDebugger } = event;
     const child = new CdpSession(this.deps.connection, sessionId);
     const run = (): void => {
@@ -261,7 +260,8 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     if (info.url !== '' && info.url !== 'about:blank') this.windowOpen.emit(info.url);
   }
 
-  private handlePaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+  /** A paused document request of the page's session or of the frame's own. */
+  handlePaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId } = event;
     const proceed = (): void => {
       session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
@@ -421,22 +421,10 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       url: this.pending?.url ?? '',
     });
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    const { page } = this.deps;
     void this.work
       .catch(() => undefined)
-      .then(async () => {
-        await this.removeFrame();
-        await page.send('Fetch.disable').catch(() => undefined);
-        await page
-          .send('Target.setAutoAttach', {
-            autoAttach: false,
-            waitForDebuggerOnStart: false,
-            flatten: true,
-          })
-          .catch(() => undefined);
-      })
+      .then(() => this.removeFrame())
       .finally(() => {
-        // Until here a frame attached meanwhile was still let run.
         this.pageEvents.dispose();
       });
     for (const emitter of [
