@@ -99,7 +99,9 @@ afterEach(async () => {
     process.kill(run.pid, 'SIGTERM');
     await run.exited;
   }
-  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // The browser's helper processes may still be writing its profile a moment after it ended.
+  for (const dir of temporary.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function browserPidOf(run: Run): number {
@@ -185,7 +187,7 @@ describe('the built launcher as a process', () => {
   it('hands a second start in the same data folder over to the running launcher, also after kill -9', async () => {
     const headless = { VELMORA_HEADLESS: '1' };
     const first = runLauncher(REPO_ROOT, [], headless);
-    await first.waitForOutput('[window] login screen loaded');
+    await first.waitForOutput('[window] login shell loaded');
     const logFile = join(first.dataFolder, 'launcher.log');
     const logBefore = readFileSync(logFile, 'utf8');
 
@@ -211,7 +213,7 @@ describe('the built launcher as a process', () => {
     // The browser ends when its debugging pipe closes with the launcher.
     await expect.poll(() => isAlive(browser), { timeout: 10_000 }).toBe(false);
     const third = runLauncher(REPO_ROOT, [], headless, first.home);
-    await third.waitForOutput('[window] login screen loaded');
+    await third.waitForOutput('[window] login shell loaded');
     expect(third.output()).toContain(
       '[launcher] replaced the socket of a launcher that ended without removing it',
     );
@@ -221,7 +223,7 @@ describe('the built launcher as a process', () => {
     await third.waitForOutput('[launcher] ending on signal');
     const fourth = runLauncher(REPO_ROOT, [], headless, first.home);
     expect(await third.exited, third.output()).toBe(0);
-    await fourth.waitForOutput('[window] login screen loaded');
+    await fourth.waitForOutput('[window] login shell loaded');
     process.kill(fourth.pid, 'SIGTERM');
     expect(await fourth.exited, fourth.output()).toBe(0);
   });

@@ -294,7 +294,7 @@ describe.concurrent('the self-update with real launcher processes', () => {
     const oldPid = old.pid ?? 0;
     await waitForLog(
       home,
-      (line) => line.line === '[window] login screen loaded',
+      (line) => line.line === '[window] login shell loaded',
       'the login screen',
     );
 
@@ -351,7 +351,7 @@ describe.concurrent('the self-update with real launcher processes', () => {
     expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', NEW));
     const window = await waitForLog(
       home,
-      (line) => line.line === '[window] login screen loaded' && line.time >= newStart.time,
+      (line) => line.line === '[window] login shell loaded' && line.time >= newStart.time,
       "the new version's window",
     );
     console.log(`restart command to the new version's window: ${window.time - restartAt} ms`);
@@ -416,7 +416,7 @@ describe.concurrent('the self-update with real launcher processes', () => {
     );
     await waitForLog(
       home,
-      (line) => line.line === '[window] login screen loaded',
+      (line) => line.line === '[window] login shell loaded',
       'the login screen',
     );
     expect((await publishedStates(home)).at(-1)).toEqual({
