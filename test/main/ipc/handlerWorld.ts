@@ -11,7 +11,9 @@ import type {
   BridgeTransport,
 } from '../../../src/platform/types.js';
 import { setDesktopApp } from '../../../src/main/desktopApp.js';
+import { registerAppRuntimeHandlers } from '../../../src/main/ipc/appRuntime.js';
 import { registerAuthHandlers } from '../../../src/main/ipc/authHandlers.js';
+import { registerWindowControls } from '../../../src/main/ipc/windowControls.js';
 import { registerLauncherUpdateHandlers } from '../../../src/main/ipc/launcherUpdateHandlers.js';
 import { resetClientUpdater } from '../../../src/main/clientUpdater.js';
 import { state } from '../../../src/main/state.js';
@@ -68,7 +70,13 @@ export interface HandlerPlatform {
   close(): Promise<void>;
 }
 
-export async function startHandlerPlatform(): Promise<HandlerPlatform> {
+/**
+ * With `onPage`, the handlers answer the pages of the platform's windows through the real bridge
+ * (as a started launcher does) instead of the in-process tables.
+ */
+export async function startHandlerPlatform(
+  options: { readonly onPage?: boolean } = {},
+): Promise<HandlerPlatform> {
   const root = await makeTempDir('handlers');
   const standIns = await createStandInFolder(root);
   const env = {
@@ -90,8 +98,12 @@ export async function startHandlerPlatform(): Promise<HandlerPlatform> {
   await app.start();
   setDesktopApp(app);
   const bridge = new InProcessBridge();
-  registerAuthHandlers(bridge);
-  registerLauncherUpdateHandlers(bridge);
+  if (options.onPage === true) {
+    registerAppRuntimeHandlers(app.bridge);
+    registerWindowControls(app.bridge);
+  }
+  registerAuthHandlers(options.onPage === true ? app.bridge : bridge);
+  registerLauncherUpdateHandlers(options.onPage === true ? app.bridge : bridge);
   return {
     app,
     standIns,
