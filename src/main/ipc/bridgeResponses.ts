@@ -12,8 +12,9 @@ export interface InstallPathResponse extends InstallPathState {
   readonly ok: boolean;
   readonly canceled: boolean;
   readonly errorCode?: string;
-  /** The failure's text, where the page can show nothing better (a dialog that cannot open). */
+  /** The failure's text and, where the catalog has one, its message key (a dialog that cannot open). */
   readonly error?: string;
+  readonly messageKey?: string;
 }
 
 export function createErrorResponse(errorCode: string): BridgeFailure {
@@ -38,7 +39,7 @@ export function createInstallPathCanceledResponse(): InstallPathResponse {
 
 export function createInstallPathErrorResponse(
   errorCode: string,
-  error?: string,
+  details: { readonly error?: string | undefined; readonly messageKey?: string } = {},
 ): InstallPathResponse {
   const { isConfigured, path } = getInstallPathState();
   return {
@@ -47,7 +48,8 @@ export function createInstallPathErrorResponse(
     ok: false,
     errorCode,
     canceled: false,
-    ...(error === undefined ? {} : { error }),
+    ...(details.error === undefined ? {} : { error: details.error }),
+    ...(details.messageKey === undefined ? {} : { messageKey: details.messageKey }),
   };
 }
 

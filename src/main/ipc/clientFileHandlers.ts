@@ -1,6 +1,7 @@
 // The commands on the client files: choosing, moving, removing and opening the install folder,
 // checking for a new release and verifying the files.
 
+import { DIALOG_UNAVAILABLE_CODE } from '../../platform/types.js';
 import { createLogger } from '../../shared/log.js';
 import { getActiveInstallPath } from '../clientChannel.js';
 import { clearClientLaunchState } from '../clientLaunchState/index.js';
@@ -56,13 +57,14 @@ export function setClientUpdateMessage(
   setClientUpdateState({ phase, percent, messageKey, ...STATE_WITHOUT_PROGRESS });
 }
 
-/** A dialog that could not be shown: its code (no dialog program at all) and its text. */
+/** A dialog that could not be shown: its code, its text, and the install hint when none exists. */
 function dialogFailure(error: unknown): InstallPathResponse {
   log.warn('failed to show a dialog', { error });
-  return createInstallPathErrorResponse(
-    extractBridgeErrorCode(error, DIALOG_FAILED_CODE),
-    failureMessage(error),
-  );
+  const errorCode = extractBridgeErrorCode(error, DIALOG_FAILED_CODE);
+  return createInstallPathErrorResponse(errorCode, {
+    error: failureMessage(error),
+    ...(errorCode === DIALOG_UNAVAILABLE_CODE ? { messageKey: 'message_dialog_unavailable' } : {}),
+  });
 }
 
 export async function chooseInstallPath(): Promise<InstallPathResponse> {

@@ -118,7 +118,12 @@ describe('chooseInstallPath', () => {
 
   it('answers a desktop without dialog programs with a message naming the packages', async () => {
     const answer = await request(REQUEST_CHANNELS.chooseInstallPath);
-    expect(answer).toMatchObject({ ok: false, canceled: false, errorCode: 'dialog-unavailable' });
+    expect(answer).toMatchObject({
+      ok: false,
+      canceled: false,
+      errorCode: 'dialog-unavailable',
+      messageKey: 'message_dialog_unavailable',
+    });
     expect(answer.error).toMatch(/"zenity".*"kdialog"/);
     expect(state.installPath).toBe(world.installPath);
   });
