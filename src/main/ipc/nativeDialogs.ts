@@ -16,10 +16,18 @@ export function pickerStartFolder(installPath: string | null): string {
   return installPath === null ? homedir() : path.dirname(installPath);
 }
 
-/** One existing folder, or null when the player cancels or picks nothing. */
+/**
+ * One existing folder, or null when the player cancels or picks nothing. A dialog program that
+ * answers anything but an absolute path has failed: its answer is never resolved against the
+ * launcher's working folder.
+ */
 export async function pickDirectory(title: string, defaultPath: string): Promise<string | null> {
   const picked = await getDesktopApp().dialogs.pickFolder({ title, defaultPath });
-  return picked === null || picked === '' ? null : picked;
+  if (picked === null || picked === '') return null;
+  if (!path.isAbsolute(picked)) {
+    throw new Error(`The folder picker answered a path that is not absolute: ${picked}`);
+  }
+  return picked;
 }
 
 /** True only when the player pressed the delete button; cancel is the default. */

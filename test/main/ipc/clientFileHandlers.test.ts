@@ -116,6 +116,15 @@ describe('chooseInstallPath', () => {
     expect(keysOf(answer)).toEqual(['isConfigured', 'path', 'ok', 'canceled']);
   });
 
+  it('treats a picker answer that is not an absolute path as a failed dialog', async () => {
+    await platform.standIns.add('zenity', { stdout: 'games/Velmora\n' });
+    expect(await request(REQUEST_CHANNELS.chooseInstallPath)).toMatchObject({
+      ok: false,
+      errorCode: 'dialog-failed',
+      path: world.installPath,
+    });
+  });
+
   it('answers a desktop without dialog programs with a message naming the packages', async () => {
     const answer = await request(REQUEST_CHANNELS.chooseInstallPath);
     expect(answer).toMatchObject({
