@@ -194,7 +194,9 @@ describe('the launcher window in a headless browser', () => {
         ).result.value;
       expect(await stored()).toBe('v');
       await harness.app.browsingData.clearOriginStorage(origin, ['localstorage', 'indexdb']);
-      expect(await stored()).toBeNull();
+      // The frame's renderer learns of the clearing by a message of its own, which may come just
+      // after the command's answer.
+      expect(await waitFor(stored, (value) => value === null)).toBeNull();
       await harness.app.browsingData.clearAllCookies();
       const { cookies } = await connection.send('Storage.getCookies', {});
       expect(cookies).toEqual([]);
