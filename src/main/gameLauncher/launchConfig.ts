@@ -1,10 +1,10 @@
 // The game client's launch configuration: a small JSON file in the install folder that says how
 // the client wants to be started. It is read afresh for every launch and never cached.
 
-import { readFile } from 'node:fs/promises';
 import type { ClientLaunchMode } from '../state.js';
 import { pathExists, resolveInsideInstallPath } from './installConfinement.js';
 import { createLaunchError } from './launchError.js';
+import { readRegularFile } from '../readRegularFile.js';
 
 /** Tried in this order; the first that exists is used. */
 export const LAUNCH_CONFIG_CANDIDATES = Object.freeze(['bin/launch.json', 'launch.json']);
@@ -134,7 +134,8 @@ export async function readLaunchConfig(installPath: string): Promise<LoadedLaunc
   const location = await locateLaunchConfig(installPath);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(location, 'utf8')) as unknown;
+    // Only a regular file: a FIFO in its place would hold the launch until something writes.
+    parsed = JSON.parse(await readRegularFile(location, 'utf8')) as unknown;
   } catch {
     throw new Error(LAUNCH_CONFIG_INVALID);
   }

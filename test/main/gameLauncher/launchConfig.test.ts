@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -149,8 +150,17 @@ describe('reading the launch configuration of an install folder', () => {
     );
   });
 
-  it('fails as invalid, without a code, when the candidate cannot be read as a file', async () => {
-    await mkdir(path.join(installPath, 'bin', 'launch.json'), { recursive: true });
+  it.each([
+    ['a folder', (file: string) => mkdir(file, { recursive: true })],
+    [
+      'a FIFO',
+      async (file: string) => {
+        await mkdir(path.dirname(file), { recursive: true });
+        execFileSync('mkfifo', [file]);
+      },
+    ],
+  ])('fails as invalid, without a code, when the candidate is %s', async (_name, make) => {
+    await make(path.join(installPath, 'bin', 'launch.json'));
     await write('launch.json', JSON.stringify({ file: 'root-game' }));
     const error = (await readLaunchConfig(installPath).catch((failure: unknown) => failure)) as {
       message: string;
