@@ -11,17 +11,16 @@ import {
   setEmbeddedBrowsingData,
 } from '../../src/main/auth.js';
 import { registerAppRuntimeHandlers } from '../../src/main/ipc/appRuntime.js';
+import { registerAuthHandlers } from '../../src/main/ipc/authHandlers.js';
 import { registerWindowControls } from '../../src/main/ipc/windowControls.js';
 import { setRefreshTokenStorage } from '../../src/main/refreshTokenStore.js';
 import { resetLoginWindowState } from '../../src/main/windows/loginWindow.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
-import { NOTICE_CHANNELS } from '../../src/shared/bridgeChannels.js';
 import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { startHarness, type LauncherHarness } from './launcherHarness.js';
-import { createLoginWindow } from '../../src/main/windows/loginWindow.js';
 
 export interface RecordedAuthEvent {
   readonly event: string;
@@ -100,25 +99,29 @@ export async function startLoginWorld(): Promise<LoginWorld> {
   });
   registerAppRuntimeHandlers(harness.app.bridge);
   registerWindowControls(harness.app.bridge);
-  harness.app.bridge.handleNotice(NOTICE_CHANNELS.authRequestShowLogin, () => {
-    void createLoginWindow();
-  });
+  registerAuthHandlers(harness.app.bridge);
 
   const page = () => harness.window().protocolSession;
   let frame: { targetId: string; sessionId: string } | undefined;
   const frameSession = async (): Promise<string> => {
-    const { connection } = page();
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const target = targetInfos.find(
-      (info) => info.type === 'iframe' && info.url.startsWith(world.siteUrl),
+    const { connection, sessionId: pageSession } = page();
+    // The frame of the iframe the page holds now: its frame id is its target's id.
+    const element = await connection.send(
+      'Runtime.evaluate',
+      { expression: 'document.querySelector("iframe")' },
+      pageSession,
     );
-    if (target === undefined) throw new Error('The login view has no frame of the site.');
-    if (frame?.targetId === target.targetId) return frame.sessionId;
+    const objectId = element.result.objectId;
+    if (objectId === undefined) throw new Error('The login page holds no login view.');
+    const { node } = await connection.send('DOM.describeNode', { objectId }, pageSession);
+    const targetId = node.frameId;
+    if (targetId === undefined) throw new Error('The login view has no frame.');
+    if (frame?.targetId === targetId) return frame.sessionId;
     const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId: target.targetId,
+      targetId,
       flatten: true,
     });
-    frame = { targetId: target.targetId, sessionId };
+    frame = { targetId, sessionId };
     return sessionId;
   };
   const evaluateInView = async <T>(expression: string): Promise<T> => {
@@ -169,7 +172,29 @@ export async function startLoginWorld(): Promise<LoginWorld> {
       if (rect === null || box === undefined) throw new Error(`nothing matches ${selector}`);
       const { connection, sessionId } = page();
       const at = { x: box.x + rect.x, y: box.y + rect.y };
-      await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, sessionId);
+      // The frame takes input only once the browser routes events to it: move the mouse onto the
+      // element (from outside the view) until the element sees the pointer arrive.
+      await evaluateInView(`(() => {
+        window.__pointerArrived = false;
+        document.querySelector(${JSON.stringify(selector)}).addEventListener(
+          'pointerover', () => { window.__pointerArrived = true; }, { once: true });
+      })()`);
+      await waitFor(
+        async () => {
+          await connection.send(
+            'Input.dispatchMouseEvent',
+            { type: 'mouseMoved', x: 1, y: 1 },
+            sessionId,
+          );
+          await connection.send(
+            'Input.dispatchMouseEvent',
+            { type: 'mouseMoved', ...at },
+            sessionId,
+          );
+          return evaluateInView<boolean>('window.__pointerArrived');
+        },
+        (arrived) => arrived,
+      );
       const press = { ...at, button: 'left' as const, clickCount: 1 };
       await connection.send(
         'Input.dispatchMouseEvent',

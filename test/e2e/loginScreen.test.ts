@@ -1,14 +1,12 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  clearEmbeddedAuthSession,
-  clearRuntimeTokens,
-  clearStoredTokens,
-  loadStoredTokens,
-  setAuthEndpointUrls,
-} from '../../src/main/auth.js';
+import { loadStoredTokens, setAuthEndpointUrls } from '../../src/main/auth.js';
 import { state } from '../../src/main/state.js';
-import { createLoginWindow, loginWindowState } from '../../src/main/windows/loginWindow.js';
+import {
+  createLoginWindow,
+  loginWindowState,
+  showLoginShellState,
+} from '../../src/main/windows/loginWindow.js';
 import { FOREIGN_PAGE_URL } from '../../tools/devBackend/loginSite.js';
 import { REFUSED_URL } from '../helpers/refusedUrl.js';
 import { startLoginWorld, waitFor, type LoginWorld } from './loginHarness.js';
@@ -27,25 +25,29 @@ describe('the login screen in the launcher window', () => {
     await appScreenLoaded();
   };
 
-  /** Back to the login screen the way a logout goes: tokens and the view's session cleared. */
-  const logOut = async (): Promise<void> => {
-    clearRuntimeTokens();
-    await clearStoredTokens();
-    await clearEmbeddedAuthSession();
-    await createLoginWindow();
-  };
-
   const logLines = (line: string): number =>
     login.harness.logs.filter((record) => record.line === line).length;
 
-  /** Starts watching for the launcher page; the answer waits until it has loaded once more. */
-  const watchAppScreen = (): (() => Promise<unknown>) => {
-    const before = logLines('[window] app screen loaded');
+  /** Starts watching for a log line; the answer waits until it has been written once more. */
+  const watchLog = (line: string): (() => Promise<unknown>) => {
+    const before = logLines(line);
     return () =>
       waitFor(
-        () => Promise.resolve(logLines('[window] app screen loaded')),
+        () => Promise.resolve(logLines(line)),
         (count) => count > before,
       );
+  };
+
+  /** Starts watching for the launcher page; the answer waits until it has loaded once more. */
+  const watchAppScreen = (): (() => Promise<unknown>) => watchLog('[window] app screen loaded');
+
+  /** The player logs out on the launcher page: back to the login screen, the site forgetting them. */
+  const logOut = async (): Promise<void> => {
+    const shellLoaded = watchLog('[window] login shell loaded');
+    // The page is replaced by the login shell before the answer could reach it.
+    await login.harness.evaluate('void authBridge.logout()');
+    await shellLoaded();
+    expect(state.windowScreen).toBe('login');
   };
 
   const failureEvents = (): unknown[] =>
@@ -202,6 +204,41 @@ describe('the login screen in the launcher window', () => {
     }
   });
 
+  it.each([
+    [400, 'Authorization failed (HTTP 400). Please try again.'],
+    // No error record of the backend while the authorize page was still loading: the retry is
+    // offered rather than a loading screen that never ends.
+    [500, 'We could not complete authorization. Please try again.'],
+  ])(
+    'ends a remembered sign-in whose code the token endpoint answers with %d on the error screen',
+    async (status, text) => {
+      login.world.backend.rememberPlayer('player');
+      login.world.backend.forceStatus('token', status, 1);
+      try {
+        await createLoginWindow();
+        await waitFor(login.shellMode, (mode) => mode === 'error');
+      } finally {
+        login.world.backend.rememberPlayer(undefined);
+        login.world.backend.clearForcedStatuses();
+      }
+      expect(
+        await login.harness.evaluate(
+          'document.querySelector("[data-role=error-message]").textContent',
+        ),
+      ).toBe(text);
+      expect(state.accessToken).toBeNull();
+    },
+  );
+
+  it('does not reload a shell already shown for a show-login request', async () => {
+    const shellLoads = logLines('[window] login shell loaded');
+    const attempt = loginWindowState.loginAttemptId;
+    await login.harness.click('[data-action=retry]');
+    await waitFor(login.shellMode, (mode) => mode === 'auth');
+    expect(loginWindowState.loginAttemptId).toBe(attempt + 1);
+    expect(logLines('[window] login shell loaded')).toBe(shellLoads);
+  });
+
   it('tells the player when the authorization server cannot be reached', async () => {
     setAuthEndpointUrls({ backendUrl: REFUSED_URL, siteUrl: login.world.siteUrl });
     const before = failureEvents().length;
@@ -231,6 +268,17 @@ describe('the login screen in the launcher window', () => {
     });
     await waitFor(window.getContentSize.bind(window), (size) => size.width === 640);
     await login.screenshot('login-error-minimum-size');
+    // The same screen in Russian: the shell takes the language from the settings state.
+    state.language = 'ru';
+    await login.harness.window().loadUrl(login.harness.window().currentUrl());
+    await showLoginShellState(loginWindowState.loginShellState);
+    await waitFor(
+      () =>
+        login.harness.evaluate<string>('document.querySelector(".login-state__retry").textContent'),
+      (label) => label !== 'Retry login',
+    );
+    await login.screenshot('login-error-minimum-size-ru');
+    state.language = 'en';
     await connection.send('Browser.setWindowBounds', {
       windowId,
       bounds: { width: 960, height: 540 },
