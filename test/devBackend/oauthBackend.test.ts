@@ -196,6 +196,64 @@ describe('authorize and the login page', () => {
   });
 });
 
+describe("the site's login page inside the launcher's login view", () => {
+  /** Follows the authorize URL to the login page and answers its form. */
+  async function loginForm(
+    a: Attempt,
+  ): Promise<{ action: string; fields: URLSearchParams; response: Response }> {
+    const first = await fetch(a.authorizeUrl, { redirect: 'manual' });
+    const page = new URL(first.headers.get('location') ?? '');
+    const response = await fetch(page);
+    const html = await response.text();
+    const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1] ?? '';
+    const fields = new URLSearchParams();
+    for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+      fields.set(match[1] ?? '', (match[2] ?? '').replaceAll('&amp;', '&'));
+    }
+    return { action, fields, response };
+  }
+
+  it('posts to the login path it was served from, then continues to the authorize URL', async () => {
+    const a = attempt();
+    const { action, fields, response } = await loginForm(a);
+    expect(new URL(action).toString()).toBe(new URL(response.url).origin + '/en/account/login');
+    expect(response.headers.get('content-security-policy')).toBe(
+      'frame-ancestors http://127.0.0.1:* http://localhost:*',
+    );
+    fields.set('username', 'player');
+    fields.set('password', 'velmora-dev');
+    fields.set('action', 'login');
+    const posted = await fetch(action, { method: 'POST', body: fields, redirect: 'manual' });
+    expect(posted.status).toBe(303);
+    expect(posted.headers.get('location')).toBe(a.authorizeUrl);
+    expect(posted.headers.get('set-cookie')).toMatch(
+      /^velmora_session=[^;]+; Path=\/; HttpOnly; Secure; SameSite=None$/,
+    );
+  });
+
+  it("refuses to continue anywhere but to the backend's authorize endpoint", async () => {
+    const { action, fields } = await loginForm(attempt());
+    fields.set('continue', 'https://www.example.com/oauth/authorize');
+    fields.set('username', 'player');
+    fields.set('password', 'velmora-dev');
+    const posted = await fetch(action, { method: 'POST', body: fields, redirect: 'manual' });
+    expect(posted.status).toBe(400);
+    expect(posted.headers.get('location')).toBeNull();
+  });
+
+  it('answers the login page with a forced status, and lets a remembered player through', async () => {
+    for (const status of [503, 404]) {
+      world.site.forceLoginPageStatus(status);
+      const { response } = await loginForm(attempt());
+      expect(response.status).toBe(status);
+    }
+    world.site.forceLoginPageStatus(undefined);
+    world.backend.rememberPlayer('player');
+    const response = await fetch(attempt().authorizeUrl, { redirect: 'manual' });
+    expect(response.headers.get('location')).toMatch(/\/oauth\/callback\?code=.+&state=state-1$/);
+  });
+});
+
 describe('game-client tickets', () => {
   it('are single use, expire, and give a pair that only the game client can use', async () => {
     const { accessToken } = await signedIn();
