@@ -12,14 +12,18 @@ import { Worker } from 'node:worker_threads';
 
 /** Size of one hand-over buffer; a larger chunk is split. */
 const BUFFER_BYTES = 64 * 1024;
-/** Buffers kept for reuse, across all files. */
-const MAX_FREE_BUFFERS = 32;
+/**
+ * Buffers kept for reuse, across all files: as many as eight files have in flight (each up to the
+ * pause mark plus one report step), so a running sync allocates none. A fresh buffer costs its
+ * page faults, and a dropped one lingers until the collector frees it. Let go when the pool idles.
+ */
+const MAX_FREE_BUFFERS = 128;
 /** A writer asks its producer to pause above this many bytes not yet written... */
-const PAUSE_ABOVE_BYTES = 1024 * 1024;
+const PAUSE_ABOVE_BYTES = 512 * 1024;
 /** ...and to resume once no more than this many remain. */
-const RESUME_BELOW_BYTES = 512 * 1024;
+const RESUME_BELOW_BYTES = 256 * 1024;
 /** The worker reports written bytes, and hands their buffers back, in steps of this size. */
-const ACK_STEP_BYTES = 1024 * 1024;
+const ACK_STEP_BYTES = 256 * 1024;
 /** A worker with this many bytes not yet written has fallen behind: the next file gets another. */
 const BUSY_WORKER_BYTES = 256 * 1024;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
@@ -355,6 +359,7 @@ function release(pooled: PooledWorker, id: number): void {
     if (pooled.jobs.size > 0) return;
     const index = pool.indexOf(pooled);
     if (index >= 0) pool.splice(index, 1);
+    if (pool.length === 0) freeBuffers.length = 0;
     void pooled.worker.terminate();
   }, IDLE_WORKER_MS);
   pooled.idleTimer.unref();
