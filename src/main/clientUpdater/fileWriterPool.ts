@@ -17,14 +17,14 @@ const BUFFER_BYTES = 64 * 1024;
  * pause mark plus one report step), so a running sync allocates none. A fresh buffer costs its
  * page faults, and a dropped one lingers until the collector frees it. Let go when the pool idles.
  */
-const MAX_FREE_BUFFERS = 128;
+const MAX_FREE_BUFFERS = 256;
 /** A writer asks its producer to pause above this many bytes not yet written... */
-const PAUSE_ABOVE_BYTES = 512 * 1024;
+const PAUSE_ABOVE_BYTES = 1024 * 1024;
 /** ...and to resume once no more than this many remain. */
-const RESUME_BELOW_BYTES = 256 * 1024;
+const RESUME_BELOW_BYTES = 512 * 1024;
 /** The worker reports written bytes, and hands their buffers back, in steps of this size. */
-const ACK_STEP_BYTES = 256 * 1024;
-/** A worker with this many bytes not yet written has fallen behind: the next file gets another. */
+const ACK_STEP_BYTES = 1024 * 1024;
+/** A worker with this many bytes still to write is busy: the next file gets another thread. */
 const BUSY_WORKER_BYTES = 256 * 1024;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
 const IDLE_WORKER_MS = 10_000;
@@ -227,6 +227,8 @@ export interface HashingFileWriter {
 
 interface Job {
   pendingBytes: number;
+  /** Bytes still to come and to be written: the expected size less what was written. */
+  outstandingBytes: number;
   paused: boolean;
   failure: Error | undefined;
   drain: (() => void) | undefined;
@@ -286,6 +288,7 @@ function onReply(job: Job, reply: WorkerReply): void {
     if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(buffer);
   }
   job.pendingBytes -= reply.bytes;
+  job.outstandingBytes -= reply.bytes;
   if (reply.finished !== undefined) {
     job.settle?.({ written: reply.finished });
   } else if (reply.closed === true) {
@@ -324,16 +327,18 @@ function startWorker(): PooledWorker {
   return pooled;
 }
 
-/** Bytes handed to a worker and not yet written, across its files. */
+/** Bytes a worker has still to write, across its files, as far as they are known. */
 function backlogOf(pooled: PooledWorker): number {
   let bytes = 0;
-  for (const job of pooled.jobs.values()) bytes += job.pendingBytes;
+  for (const job of pooled.jobs.values()) {
+    bytes += Math.max(job.pendingBytes, job.outstandingBytes);
+  }
   return bytes;
 }
 
 /**
- * The least busy worker. Another thread starts only while the pool has room and the least busy
- * one has fallen behind: small files never need a second one (each costs ~10 MiB).
+ * The worker with the least left to write. Another thread starts only while the pool has room and
+ * that one has much to do: small files never need a second one (each costs ~10 MiB).
  */
 function pickWorker(): PooledWorker {
   let best: PooledWorker | undefined;
@@ -365,10 +370,14 @@ function release(pooled: PooledWorker, id: number): void {
   pooled.idleTimer.unref();
 }
 
-/** Opens `path` for writing (created or truncated) on a worker thread. */
+/**
+ * Opens `path` for writing (created or truncated) on a worker thread. `expectedSize`, when known,
+ * spreads large files over the threads.
+ */
 export function openHashingFileWriter(
   path: string,
   algorithm: DigestAlgorithm = 'sha256',
+  expectedSize = 0,
 ): HashingFileWriter {
   const pooled = pickWorker();
   if (pooled.idleTimer !== undefined) {
@@ -378,6 +387,7 @@ export function openHashingFileWriter(
   const id = nextJobId++;
   const job: Job = {
     pendingBytes: 0,
+    outstandingBytes: expectedSize,
     paused: false,
     failure: undefined,
     drain: undefined,

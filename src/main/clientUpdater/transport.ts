@@ -510,7 +510,7 @@ function streamToFile(
         onBody: (res, timeout) => {
           response = res;
           const expected = expectedDigestOf(request);
-          const out = openHashingFileWriter(tempPath, expected.algorithm);
+          const out = openHashingFileWriter(tempPath, expected.algorithm, expectedSize);
           file = out;
           let received = 0;
           const failLocal = (error: Error): void => {
