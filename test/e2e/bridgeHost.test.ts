@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toggleMaximize } from '../../src/main/ipc/windowControls.js';
 import { ensureMainWindow } from '../../src/main/windows/mainWindow.js';
-import { REQUEST_CHANNELS } from '../../src/shared/bridgeChannels.js';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/bridgeChannels.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtualDisplay.js';
 import { startHarness, type LauncherHarness } from './launcherHarness.js';
 
@@ -85,6 +85,26 @@ describe('the browser host', () => {
     await settle();
     held.get('second')?.resolve('for the second page');
     expect(await harness.evaluate('window.__second')).toBe('for the second page');
+  });
+
+  it('delivers a burst of events in order, and before a reply that follows them', async () => {
+    await harness.window().loadUrl(bootUrl);
+    await harness.evaluate(`(() => {
+      window.__events = [];
+      launcherBridge.onUpdateStateChange((state) => __events.push(state.percent));
+      window.__seenAtReply = launcherBridge.setGameServer('after-events').then(() => __events.length);
+    })()`);
+    await waitFor(
+      () => Promise.resolve(held.has('after-events')),
+      (has) => has,
+    );
+    const window = harness.window();
+    for (let percent = 0; percent < 500; percent += 1) {
+      window.send(EVENT_CHANNELS.updateStateChange, { phase: 'downloading', percent });
+    }
+    held.get('after-events')?.resolve({ ok: true });
+    expect(await harness.evaluate('window.__seenAtReply')).toBe(500);
+    expect(await harness.evaluate('__events')).toEqual([...Array(500).keys()]);
   });
 
   it('fails the request in the page when the answer cannot be serialised', async () => {

@@ -31,8 +31,9 @@ export function serializeBridgeMessage(message: BridgeMessageToPage): string {
 }
 
 // The receiver parses the text itself, so that the protocol's own serialisation never sees values
-// it cannot carry.
+// it cannot carry. Events come as a list: all those published in one turn of the event loop.
 const RECEIVE = 'function (text) { this(JSON.parse(text)); }';
+const RECEIVE_LIST = 'function (text) { for (const message of JSON.parse(text)) this(message); }';
 
 /**
  * The core's end of the bridge in one window. Only the main world of the top frame with an app
@@ -46,6 +47,13 @@ export class BridgeEndpoint {
   /** Execution context id → remote object id of the bridge's receiver in that context. */
   private readonly receivers = new Map<number, string>();
   private closed = false;
+  /**
+   * Events waiting for the end of this turn of the event loop, with the receiver each was meant
+   * for. A sync can publish thousands of states a second; one protocol call per turn instead of
+   * one per event keeps the page's main thread free to draw.
+   */
+  private pendingEvents: { receiver: string; text: string }[] = [];
+  private flushScheduled = false;
 
   constructor(private readonly options: BridgeEndpointOptions) {
     this.listen();
@@ -128,7 +136,10 @@ export class BridgeEndpoint {
       send: (reply) => {
         // The same context id with another receiver would be another document: not the sender.
         if (receiver !== undefined && this.receivers.get(contextId) === receiver) {
-          this.deliverTo(receiver, serializeBridgeMessage(reply));
+          const text = serializeBridgeMessage(reply);
+          // Events published before this reply reach the page before it.
+          this.flushEvents();
+          this.deliverTo(receiver, text);
         }
       },
     });
@@ -138,15 +149,36 @@ export class BridgeEndpoint {
   publish(message: BridgeMessageToPage): void {
     const receiver = [...this.receivers.values()].at(-1);
     if (receiver === undefined) return;
-    this.deliverTo(receiver, serializeBridgeMessage(message));
+    this.pendingEvents.push({ receiver, text: serializeBridgeMessage(message) });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushEvents();
+    });
   }
 
-  private deliverTo(receiver: string, text: string): void {
+  /** Sends the waiting events in order, one list per run of events for the same receiver. */
+  private flushEvents(): void {
+    this.flushScheduled = false;
+    const pending = this.pendingEvents;
+    this.pendingEvents = [];
+    let start = 0;
+    while (start < pending.length) {
+      const receiver = pending[start]?.receiver ?? '';
+      let end = start;
+      while (end < pending.length && pending[end]?.receiver === receiver) end += 1;
+      const texts = pending.slice(start, end).map((entry) => entry.text);
+      this.deliverTo(receiver, `[${texts.join(',')}]`, RECEIVE_LIST);
+      start = end;
+    }
+  }
+
+  private deliverTo(receiver: string, text: string, functionDeclaration = RECEIVE): void {
     if (this.closed) return;
     this.options.session
       .send('Runtime.callFunctionOn', {
         objectId: receiver,
-        functionDeclaration: RECEIVE,
+        functionDeclaration,
         arguments: [{ value: text }],
       })
       .catch(() => {
@@ -156,6 +188,7 @@ export class BridgeEndpoint {
 
   close(): void {
     this.closed = true;
+    this.pendingEvents = [];
     this.forgetAllContexts();
   }
 }

@@ -1,0 +1,342 @@
+// Benchmark of the launcher page during a sync of many small files: the core (this process)
+// syncs 5000 files of 4 KiB from nginx into an empty folder while the launcher page is open in
+// the headless browser and follows the published update states. Prints the states published per
+// second, the page's frames per second, the delay from a state's publication to the first frame
+// that shows it or a newer one (median, 99th percentile, maximum), the core's peak RSS and the
+// browser's peak memory (PSS summed over its processes), beside curl -Z fetching the same files.
+// Everything is made in one temporary folder that is removed at the end.
+//
+//   npm run bench:ui            (BENCH_ROUNDS=N to change the number of rounds, default 3)
+
+import { spawn } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configureClientUpdater, ensureClientUpToDate } from '../src/main/clientUpdater.js';
+import { setDesktopApp } from '../src/main/desktopApp.js';
+import { registerAppRuntimeHandlers } from '../src/main/ipc/appRuntime.js';
+import { registerAuthHandlers } from '../src/main/ipc/authHandlers.js';
+import { registerLauncherUpdateHandlers } from '../src/main/ipc/launcherUpdateHandlers.js';
+import { registerWindowControls } from '../src/main/ipc/windowControls.js';
+import { buildUnavailableNewsPayload } from '../src/main/news.js';
+import { LAUNCHER_PAGE_FILE } from '../src/main/paths.js';
+import { loadRendererPage } from '../src/main/rendererPages.js';
+import { state } from '../src/main/state.js';
+import { configureUserDataPath } from '../src/main/userDataPath.js';
+import { ensureMainWindow } from '../src/main/windows/mainWindow.js';
+import { ChromiumApp } from '../src/platform/chromium/chromiumApp.js';
+import { ChromiumWindow } from '../src/platform/chromium/chromiumWindow.js';
+import type { BridgeTransport } from '../src/platform/types.js';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../src/shared/bridgeChannels.js';
+import { setLogSink } from '../src/shared/log.js';
+import { generateSigningKeyPair } from '../tools/release/keys.js';
+import { signRelease } from '../tools/release/sign.js';
+import { ROOT, exited, median, writeStampedFile } from './benchProcesses.js';
+import { startNginx, type StaticServer } from './nginxServer.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FILES = 5000;
+const CURL = '/usr/bin/curl';
+const TARGET =
+  process.platform === 'linux' ? (process.arch === 'arm64' ? 'linux-arm64' : 'linux') : '';
+
+interface Publication {
+  readonly at: number;
+  readonly caption: string;
+}
+
+interface Frame {
+  readonly at: number;
+  readonly caption: string;
+}
+
+interface Round {
+  readonly wallMs: number;
+  readonly states: number;
+  readonly statesPerSecond: number;
+  readonly framesPerSecond: number;
+  readonly delays: number[];
+  readonly browserPeakPssKiB: number;
+}
+
+/** What a state shows as the progress caption: its file label, else its phase. */
+function captionOf(payload: unknown): string {
+  const record = typeof payload === 'object' && payload !== null ? payload : {};
+  const file = (record as { currentFile?: unknown }).currentFile;
+  if (typeof file === 'string' && file.trim() !== '') return file.trim();
+  const phase = (record as { phase?: unknown }).phase;
+  return typeof phase === 'string' ? phase : '';
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
+}
+
+/**
+ * For each published state, the wait until the first frame that shows it or a newer state: a
+ * frame showing caption c stands for every state up to the last one published with c.
+ */
+function appearanceDelays(publications: readonly Publication[], frames: readonly Frame[]) {
+  const delays: number[] = [];
+  let next = 0;
+  for (const frame of frames) {
+    let shown = -1;
+    for (let index = next; index < publications.length; index += 1) {
+      const publication = publications[index];
+      if (publication === undefined || publication.at > frame.at) break;
+      if (publication.caption === frame.caption) shown = index;
+    }
+    for (; next <= shown; next += 1) {
+      const publication = publications[next];
+      if (publication !== undefined) delays.push(frame.at - publication.at);
+    }
+  }
+  return delays;
+}
+
+/** The PSS of the browser's processes (descendants of this process named chromium), in KiB. */
+async function browserPssKiB(): Promise<number> {
+  const children = async (pid: number): Promise<number[]> => {
+    const tasks = await readdir(`/proc/${String(pid)}/task`).catch(() => []);
+    const found: number[] = [];
+    for (const task of tasks) {
+      const text = await readFile(`/proc/${String(pid)}/task/${task}/children`, 'utf8').catch(
+        () => '',
+      );
+      found.push(...text.split(/\s+/).filter(Boolean).map(Number));
+    }
+    return found;
+  };
+  let total = 0;
+  const queue = await children(process.pid);
+  while (queue.length > 0) {
+    const pid = queue.shift() ?? 0;
+    queue.push(...(await children(pid)));
+    const comm = (await readFile(`/proc/${String(pid)}/comm`, 'utf8').catch(() => '')).trim();
+    if (!/chrom/.test(comm)) continue;
+    const rollup = await readFile(`/proc/${String(pid)}/smaps_rollup`, 'utf8').catch(() => '');
+    total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return total;
+}
+
+async function runCurl(config: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(
+    CURL,
+    ['-Z', '--parallel-max', '8', '--no-progress-meter', '--fail', '-K', config],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const code = await exited(child);
+  if (code !== 0) throw new Error(`curl exited with ${String(code)}`);
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  if (TARGET === '') throw new Error('The benchmark runs on Linux.');
+  const work = await mkdtemp(join(tmpdir(), 'bench-ui-'));
+  let server: StaticServer | undefined;
+  let app: ChromiumApp | undefined;
+  try {
+    setLogSink(() => undefined);
+    const { privateKey, publicKeyB64 } = generateSigningKeyPair();
+    const block = Buffer.alloc(4096, 7);
+    console.log('building the release ...');
+    const client = join(work, 'client');
+    for (let index = 0; index < FILES; index += 1) {
+      await writeStampedFile(
+        join(client, 'assets', String(Math.floor(index / 250)), `s-${String(index)}.dat`),
+        4096,
+        block,
+        index + 1,
+      );
+    }
+    const updates = join(work, 'updates');
+    const release = await signRelease({
+      clientFolder: client,
+      releaseRoot: updates,
+      channel: 'latest',
+      target: TARGET,
+      version: 'bench-ui',
+      privateKey,
+    });
+    await rm(client, { recursive: true, force: true });
+    server = await startNginx(updates, join(work, 'nginx'));
+    const releaseUrl = `${server.url}/client/latest/${TARGET}`;
+    const install = join(work, 'install');
+    const curlConfig = join(work, 'curl.conf');
+    await writeFile(
+      curlConfig,
+      release.payload.files
+        .map((file) => {
+          const encoded = file.path.split('/').map(encodeURIComponent).join('/');
+          return `url = "${releaseUrl}/${encoded}"\noutput = "${join(work, 'curl-out', ...file.path.split('/'))}"\ncreate-dirs\n`;
+        })
+        .join(''),
+    );
+
+    configureUserDataPath(join(work, 'user-data'));
+    app = new ChromiumApp({
+      appRoot: ROOT,
+      rendererDir: join(ROOT, 'out', 'renderer'),
+      bridgeScriptPath: join(ROOT, 'out', 'bridge', 'bridge.js'),
+      iconPath: join(ROOT, 'build', 'icon-master.png'),
+      backgroundColor: '#0b0d10',
+      headless: true,
+      userDataPath: join(work, 'browser'),
+      exit: () => undefined,
+    });
+    await app.start();
+    setDesktopApp(app);
+    // The page runs on the core's own handlers, except the two that need a signed-in player and
+    // the backend, which no sync needs: stand-ins answer those (a fixed user, no news).
+    const bridge = app.bridge;
+    const standIns = new Map<string, () => unknown>([
+      [REQUEST_CHANNELS.authGetCurrentUser, () => ({ ok: true, user: { username: 'bench' } })],
+      [REQUEST_CHANNELS.getNews, () => buildUnavailableNewsPayload()],
+    ]);
+    for (const [channel, answer] of standIns) bridge.handleRequest(channel, answer);
+    const transport: BridgeTransport = {
+      handleRequest: (channel, handler) =>
+        standIns.has(channel) ? () => undefined : bridge.handleRequest(channel, handler),
+      handleNotice: (channel, handler) => bridge.handleNotice(channel, handler),
+      handleSync: (channel, handler) => bridge.handleSync(channel, handler),
+    };
+    registerAppRuntimeHandlers(transport);
+    registerWindowControls(transport);
+    registerAuthHandlers(transport);
+    registerLauncherUpdateHandlers(transport);
+    configureClientUpdater({
+      updatesUrl: server.url,
+      manifestPublicKey: createPublicKey({
+        key: Buffer.from(publicKeyB64, 'base64'),
+        format: 'der',
+        type: 'spki',
+      }),
+    });
+
+    const window = await ensureMainWindow();
+    if (!(window instanceof ChromiumWindow)) throw new Error('no browser window');
+    const originalSend = window.send.bind(window);
+    let publications: Publication[] = [];
+    window.send = (channel: string, payload: unknown) => {
+      if (channel === EVENT_CHANNELS.updateStateChange) {
+        publications.push({
+          at: performance.timeOrigin + performance.now(),
+          caption: captionOf(payload),
+        });
+      }
+      originalSend(channel, payload);
+    };
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const { connection, sessionId } = window.protocolSession;
+      const result = await connection.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+        sessionId,
+      );
+      if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.text);
+      return result.result.value as T;
+    };
+
+    // One untimed curl run first, so both read the served files from the page cache.
+    await runCurl(curlConfig);
+    const curlMs: number[] = [];
+    const rounds: Round[] = [];
+    console.log(
+      `release: ${String(release.payload.files.length)} files of 4 KiB; ${String(ROUNDS)} rounds, medians shown`,
+    );
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await rm(join(work, 'curl-out'), { recursive: true, force: true });
+      curlMs.push(await runCurl(curlConfig));
+
+      await rm(install, { recursive: true, force: true });
+      state.installPath = install;
+      state.windowScreen = 'app';
+      await loadRendererPage(window, LAUNCHER_PAGE_FILE);
+      await evaluate(`new Promise((resolve) => {
+        const check = () => document.getElementById('launcherView')?.dataset.screen === 'main-menu' ? resolve(true) : requestAnimationFrame(check);
+        check();
+      })`);
+      // Each frame notes when it ran and the caption it shows.
+      await evaluate(`(() => {
+        window.__frames = [];
+        const caption = document.getElementById('progressCaption');
+        const tick = () => { __frames.push([performance.timeOrigin + performance.now(), caption.textContent]); requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+      })()`);
+      publications = [];
+      let browserPeak = 0;
+      const sampler = setInterval(() => {
+        void browserPssKiB().then((kib) => {
+          browserPeak = Math.max(browserPeak, kib);
+        });
+      }, 100);
+      const started = performance.now();
+      const result = await ensureClientUpToDate('bench-ui');
+      const wallMs = performance.now() - started;
+      clearInterval(sampler);
+      if (result === null) throw new Error('the sync did not complete');
+      // Two more frames, so the last states have had their chance to appear.
+      await evaluate(
+        'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+      );
+      const frames = (await evaluate<[number, string][]>('__frames')).map(([at, caption]) => ({
+        at,
+        caption,
+      }));
+      const first = publications[0]?.at ?? 0;
+      const last = publications.at(-1)?.at ?? 0;
+      const during = frames.filter((frame) => frame.at >= first && frame.at <= last);
+      const delays = appearanceDelays(publications, frames).sort((a, b) => a - b);
+      rounds.push({
+        wallMs,
+        states: publications.length,
+        statesPerSecond: publications.length / ((last - first) / 1000),
+        framesPerSecond: (during.length - 1) / ((last - first) / 1000),
+        delays,
+        browserPeakPssKiB: browserPeak,
+      });
+    }
+
+    const pick = (select: (round: Round) => number) => median(rounds.map(select));
+    const p99 = pick((round) => percentile(round.delays, 0.99));
+    const fps = pick((round) => round.framesPerSecond);
+    console.log('');
+    console.log('sync of 5000 files of 4 KiB with the launcher page open');
+    console.log(
+      `  sync wall time            ${(pick((r) => r.wallMs) / 1000).toFixed(3)} s   (curl -Z: ${(median(curlMs) / 1000).toFixed(3)} s)`,
+    );
+    console.log(
+      `  states published          ${pick((r) => r.states).toFixed(0)}   (${pick((r) => r.statesPerSecond).toFixed(0)} per second)`,
+    );
+    console.log(`  page frames per second    ${fps.toFixed(1)}   (target 60)`);
+    console.log(
+      `  publication to screen     median ${pick((r) => percentile(r.delays, 0.5)).toFixed(1)} ms, ` +
+        `p99 ${p99.toFixed(1)} ms, max ${pick((r) => r.delays.at(-1) ?? NaN).toFixed(1)} ms   (target p99 < 100 ms)`,
+    );
+    console.log(
+      `  states that appeared      ${pick((r) => r.delays.length).toFixed(0)} of ${pick((r) => r.states).toFixed(0)}`,
+    );
+    console.log(
+      `  core peak RSS             ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+    );
+    console.log(
+      `  browser peak PSS          ${(pick((r) => r.browserPeakPssKiB) / 1024).toFixed(0)} MiB`,
+    );
+    console.log(
+      `  verdict                   ${fps >= 57 && p99 < 100 ? 'meets' : 'misses'} the target (60 fps within 5 %, p99 under 100 ms)`,
+    );
+  } finally {
+    setDesktopApp(undefined);
+    await app?.shutdown();
+    await server?.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
