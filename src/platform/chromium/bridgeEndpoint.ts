@@ -48,9 +48,10 @@ export class BridgeEndpoint {
   private readonly receivers = new Map<number, string>();
   private closed = false;
   /**
-   * Events waiting for the end of this turn of the event loop, with the receiver each was meant
-   * for. A sync can publish thousands of states a second; one protocol call per turn instead of
-   * one per event keeps the page's main thread free to draw.
+   * Batched events waiting for the end of this turn of the event loop, with the receiver each was
+   * meant for. A sync can publish thousands of update states a second; one protocol call per turn
+   * instead of one per state keeps the page's main thread free to draw. Every other message goes
+   * out at once, after the waiting events, so the order stays as published.
    */
   private pendingEvents: { receiver: string; text: string }[] = [];
   private flushScheduled = false;
@@ -145,11 +146,20 @@ export class BridgeEndpoint {
     });
   }
 
-  /** Pushes an event to the page the window shows now, if its bridge is listening. */
-  publish(message: BridgeMessageToPage): void {
+  /**
+   * Pushes an event to the page the window shows now, if its bridge is listening; a batched one
+   * waits for the end of this turn of the event loop.
+   */
+  publish(message: BridgeMessageToPage, batched = false): void {
     const receiver = [...this.receivers.values()].at(-1);
     if (receiver === undefined) return;
-    this.pendingEvents.push({ receiver, text: serializeBridgeMessage(message) });
+    const text = serializeBridgeMessage(message);
+    if (!batched) {
+      this.flushEvents();
+      this.deliverTo(receiver, text);
+      return;
+    }
+    this.pendingEvents.push({ receiver, text });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => {

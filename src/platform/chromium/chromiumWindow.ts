@@ -17,6 +17,7 @@ import type {
   BridgeMessageToPage,
 } from '../../shared/bridgeProtocol.js';
 import { createLogger } from '../../shared/log.js';
+import { EVENT_CHANNELS } from '../../shared/bridgeChannels.js';
 import { BridgeEndpoint, type ReplyChannel } from './bridgeEndpoint.js';
 import { CdpSession } from './cdpSession.js';
 import { Emitter } from './emitter.js';
@@ -204,10 +205,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Pushes an event to the bridge of the page the window shows now, if there is one. */
-  publish(message: BridgeMessageToPage): void {
+  publish(message: BridgeMessageToPage, batched = false): void {
     if (this.destroyed) return;
     try {
-      this.endpoint.publish(message);
+      this.endpoint.publish(message, batched);
     } catch (error) {
       log.error('event could not be sent to the page', {
         channel: message.type === 'event' ? message.channel : undefined,
@@ -217,7 +218,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    this.publish({ type: 'event', channel, payload });
+    // Update states come in floods during a sync; they travel in batches.
+    this.publish({ type: 'event', channel, payload }, channel === EVENT_CHANNELS.updateStateChange);
   }
 
   async loadUrl(url: string): Promise<void> {
