@@ -42,8 +42,9 @@ export function isManagedContentRoot(name: string | undefined): name is ManagedC
 export function normalizeManifestRelativePath(value: unknown): NormalizedManifestPath | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const normalized = posix.normalize(value.replaceAll('\\', '/'));
+  // Blank after folding ("./ ") is as empty as blank before: no file has that name.
   if (
-    normalized === '' ||
+    normalized.trim() === '' ||
     normalized === '.' ||
     normalized.startsWith('../') ||
     normalized.includes('/../') ||

@@ -50,6 +50,8 @@ describe('normalizeManifestRelativePath', () => {
     ['folds to the folder itself', 'a/../'],
     ['folds to the folder itself, backslashes', 'a\\..\\'],
     ['blank', '   '],
+    ['blank after folding', './ '],
+    ['blank after folding, backslash', 'a\\..\\ \t'],
     ['empty', ''],
     ['not text', 42],
     ['missing', undefined],
