@@ -42,9 +42,8 @@ export function isManagedContentRoot(name: string | undefined): name is ManagedC
 export function normalizeManifestRelativePath(value: unknown): NormalizedManifestPath | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const normalized = posix.normalize(value.replaceAll('\\', '/'));
-  // Blank after folding ("./ ") is as empty as blank before: no file has that name.
   if (
-    normalized.trim() === '' ||
+    normalized === '' ||
     normalized === '.' ||
     normalized.startsWith('../') ||
     normalized.includes('/../') ||
@@ -61,7 +60,11 @@ export function normalizeManifestRelativePath(value: unknown): NormalizedManifes
     }
   }
   // Joined from the components so that a trailing slash cannot make a second name for one file.
-  return { relativePath: segments.join('/'), segments };
+  const relativePath = segments.join('/');
+  // Blank once folded ("./ ", " /") is as empty as blank before: the rule never answers a path
+  // that it would refuse when given back.
+  if (relativePath.trim() === '') return null;
+  return { relativePath, segments };
 }
 
 export function assertManifestRelativePath(value: unknown): NormalizedManifestPath {

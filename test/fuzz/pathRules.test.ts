@@ -41,10 +41,15 @@ describe('manifest safe-path rule under arbitrary input', () => {
         for (const segment of segments) {
           expect(segment).not.toMatch(/^\.{1,2}$|[/\\:\0]|^$/);
         }
-        expect(isInside('/srv/Velmora', path.posix.join('/srv/Velmora', ...segments), path.posix))
-          .toBe(true);
         expect(
-          isInside('C:\\Games\\Velmora', path.win32.join('C:\\Games\\Velmora', ...segments), path.win32),
+          isInside('/srv/Velmora', path.posix.join('/srv/Velmora', ...segments), path.posix),
+        ).toBe(true);
+        expect(
+          isInside(
+            'C:\\Games\\Velmora',
+            path.win32.join('C:\\Games\\Velmora', ...segments),
+            path.win32,
+          ),
         ).toBe(true);
         // The rule's own output is a fixed point: one file has one name.
         expect(normalizeManifestRelativePath(relativePath)).toEqual(normalized);

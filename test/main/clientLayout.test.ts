@@ -52,6 +52,7 @@ describe('normalizeManifestRelativePath', () => {
     ['blank', '   '],
     ['blank after folding', './ '],
     ['blank after folding, backslash', 'a\\..\\ \t'],
+    ['blank once the slash goes', ' /'],
     ['empty', ''],
     ['not text', 42],
     ['missing', undefined],
