@@ -51,22 +51,44 @@ function isSensitiveQueryName(name: string): boolean {
   return SENSITIVE_QUERY_KEY_SET.has(name.toLowerCase());
 }
 
-/** Gives every sensitive parameter the marker; a repeated name keeps its first place only. */
+/**
+ * Gives every sensitive parameter the marker; a repeated name keeps its first place only. The
+ * value of any other parameter may carry a query of its own ("?next=/cb?code=..."): it goes
+ * through the token rule. Answers whether anything was replaced.
+ */
 function redactSearchParams(params: URLSearchParams): boolean {
-  const names = new Set<string>();
-  for (const name of params.keys()) if (isSensitiveQueryName(name)) names.add(name);
-  for (const name of names) params.set(name, REDACTED_VALUE);
-  return names.size > 0;
+  const entries = [...params];
+  const kept: [string, string][] = [];
+  const sensitiveNames = new Set<string>();
+  let changed = false;
+  for (const [name, value] of entries) {
+    if (isSensitiveQueryName(name)) {
+      changed = true;
+      if (!sensitiveNames.has(name)) kept.push([name, REDACTED_VALUE]);
+      sensitiveNames.add(name);
+      continue;
+    }
+    const redacted = sanitizeTokenLikeString(value);
+    if (redacted !== value) changed = true;
+    kept.push([name, redacted]);
+  }
+  if (!changed) return false;
+  for (const name of new Set(entries.map(([name]) => name))) params.delete(name);
+  for (const [name, value] of kept) params.append(name, value);
+  return true;
 }
 
 const AUTH_SCHEME_PATTERN = /\b(bearer|basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const QUERY_VALUE_PATTERN = new RegExp(
-  `([?&])(${[...SENSITIVE_QUERY_KEYS].sort((a, b) => b.length - a.length).join('|')})=[^&#\\s]*`,
+  `([?&#])(${[...SENSITIVE_QUERY_KEYS].sort((a, b) => b.length - a.length).join('|')})=[^&#\\s]*`,
   'gi',
 );
 const URL_SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-/** Replaces credentials after "Bearer"/"Basic" and the values of sensitive query parameters. */
+/**
+ * Replaces credentials after "Bearer"/"Basic" and the values of sensitive query parameters, also
+ * where a fragment carries them ("#access_token=...").
+ */
 export function sanitizeTokenLikeString(text: string): string {
   return text
     .replace(AUTH_SCHEME_PATTERN, (_match, word: string) => `${word} ${REDACTED_VALUE}`)
@@ -75,7 +97,10 @@ export function sanitizeTokenLikeString(text: string): string {
     });
 }
 
-/** Redacts the user part and the sensitive query values of a URL; other text by the token rule. */
+/**
+ * Redacts the user part and the sensitive query values of a URL, and what the token rule finds in
+ * the rest of it (host, path, fragment); text that is not a URL by the token rule.
+ */
 export function sanitizeUrl(text: string): string {
   let url: URL;
   try {
@@ -88,7 +113,33 @@ export function sanitizeUrl(text: string): string {
   const params = new URLSearchParams(url.search);
   // The query keeps its own text unless a value had to be replaced.
   if (redactSearchParams(params)) url.search = params.toString();
-  return url.href;
+  redactFragment(url);
+  const { href } = url;
+  const tailStart = href.length - url.search.length - url.hash.length;
+  // Host and path are read by no rule of their own; a query glued on with "&" lands there.
+  return sanitizeTokenLikeString(href.slice(0, tailStart)) + href.slice(tailStart);
+}
+
+/** Percent-escapes decoded where they form UTF-8; a stray "%" or a broken sequence stays. */
+function decodeFragment(fragment: string): string {
+  return fragment.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
+ * The fragment is free text after the URL proper, and a sign-in answer may put its parameters
+ * there: it goes through the token rule, and keeps its own text unless something was replaced.
+ */
+function redactFragment(url: URL): void {
+  if (url.hash === '') return;
+  const fragment = decodeFragment(url.hash);
+  const redacted = sanitizeTokenLikeString(fragment);
+  if (redacted !== fragment) url.hash = redacted;
 }
 
 /** Redacts a form-encoded query (a leading "?" is dropped); always answers it re-serialised. */
@@ -98,11 +149,21 @@ export function sanitizeQueryString(text: string): string {
   return params.toString();
 }
 
-/** URLs by the URL rule, every other text by the token rule; blank text stays as it is. */
+const LEADING_URL_PATTERN = /^(\s*)(\S+)(\s[^]*)$/;
+
+/**
+ * URLs by the URL rule, every other text by the token rule; blank text stays as it is. A message
+ * that only begins with a URL gets the URL rule for that URL and the token rule for the words
+ * after it: parsed as one URL, those words would be taken into its path, where no rule looks.
+ */
 export function sanitizeString(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return text;
-  return URL_SCHEME_PATTERN.test(trimmed) ? sanitizeUrl(text) : sanitizeTokenLikeString(text);
+  if (!URL_SCHEME_PATTERN.test(trimmed)) return sanitizeTokenLikeString(text);
+  const message = LEADING_URL_PATTERN.exec(text);
+  if (message === null || message[3]?.trim() === '') return sanitizeUrl(text);
+  const [, lead = '', url = '', rest = ''] = message;
+  return `${lead}${sanitizeUrl(url)}${sanitizeTokenLikeString(rest)}`;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -49,7 +49,7 @@ function parseOutcome(text: string): { accepted: ReturnType<typeof parseManifest
 }
 
 const hex64 = fc.string({
-  unit: fc.constantFrom(...'0123456789abcdefABCDEF'),
+  unit: fc.constantFrom(...'0123456789abcdefABCDEF'.split('')),
   minLength: 64,
   maxLength: 64,
 });
@@ -59,10 +59,13 @@ const filePath = fc.oneof(
     weight: 6,
     arbitrary: fc
       .tuple(
-        fc.array(fc.constantFrom('lib', 'assets', 'a', '.', '..', 'B.bin', 'b.bin', ''), {
-          minLength: 1,
-          maxLength: 4,
-        }),
+        fc.array(
+          fc.oneof(
+            { weight: 6, arbitrary: fc.constantFrom('lib', 'assets', 'a', 'B.bin', 'b.bin') },
+            fc.constantFrom('.', '..', ''),
+          ),
+          { minLength: 1, maxLength: 4 },
+        ),
         fc.constantFrom('/', '\\'),
       )
       .map(([parts, separator]) => parts.join(separator)),
@@ -152,9 +155,6 @@ describe('manifest parsing under arbitrary input', () => {
             return;
           }
           const { rawManifest, payload: accepted } = outcome.accepted;
-          (globalThis as any).__stat = ((globalThis as any).__stat ?? []).concat(
-            'ACCEPT ' + accepted.files.length,
-          );
           expect(rawManifest).toBe(text);
           const paths = accepted.files.map((file) => file.path);
           expect(new Set(paths).size).toBe(paths.length);
@@ -169,9 +169,6 @@ describe('manifest parsing under arbitrary input', () => {
       ),
       runsOf(1500),
     );
-    const c: Record<string, number> = {};
-    for (const m of (globalThis as any).__stat) c[m] = (c[m] ?? 0) + 1;
-    console.log(c);
   });
 
   it('refuses a signed payload once any member of it is changed', () => {

@@ -48,6 +48,11 @@ describe('the text rules', () => {
     ],
     ['an empty sensitive value', 'at &STATE=&x=1', 'at &STATE=[redacted]&x=1'],
     [
+      'parameters in a fragment',
+      'failed: velmora://cb#access_token=abc&x=1',
+      'failed: velmora://cb#access_token=[redacted]&x=1',
+    ],
+    [
       'a longer name sharing a prefix',
       '?code_verifier=v1&code=c1',
       '?code_verifier=[redacted]&code=[redacted]',
@@ -66,6 +71,71 @@ describe('the text rules', () => {
   it('redacts the user part and sensitive query values of a URL, keeping the rest', () => {
     expect(sanitizeUrl('https://alice:hunter2@example.test/cb?state=xyz&lang=en#top')).toBe(
       `https://${MARK}:${MARK}@example.test/cb?state=${MARK}&lang=en#top`,
+    );
+  });
+
+  it.each([
+    [
+      'a message after the URL',
+      'https://h.test/a#x Bearer abc.def then',
+      '#x%20Bearer%20[redacted]%20then',
+    ],
+    [
+      'parameters in the fragment',
+      'https://h.test/cb#access_token=abc&state=s&lang=en',
+      '#access_token=[redacted]&state=[redacted]&lang=en',
+    ],
+    ['a query after a "#"', 'https://h.test/#top ?code=abc', '#top%20?code=[redacted]'],
+    ['a broken escape', 'https://h.test/#%E2%28 %x&state=abc', '#%E2%28%20%x&state=[redacted]'],
+  ])('redacts %s in the fragment', (_case, input, fragment) => {
+    expect(new URL(sanitizeUrl(input)).hash).toBe(fragment);
+  });
+
+  it.each([
+    [
+      'a URL',
+      'https://h.test/login?next=velmora://cb?code=abc&lang=en',
+      `https://h.test/login?next=velmora%3A%2F%2Fcb%3Fcode%3D${MARK}&lang=en`,
+    ],
+    [
+      'an encoded URL',
+      'https://h.test/login?next=%2Fcb%3Fstate%3Dabc',
+      `https://h.test/login?next=%2Fcb%3Fstate%3D${MARK}`,
+    ],
+  ])('redacts the query held in a parameter value of %s', (_case, input, expected) => {
+    expect(sanitizeUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a bearer token',
+      'https://h.test/me?code=1 answered 401 to Bearer abc.def',
+      `https://h.test/me?code=${MARK} answered 401 to Bearer [redacted]`,
+    ],
+    [
+      'a tab before the credential',
+      'https://h.test/#x basic\tabc',
+      'https://h.test/#x basic [redacted]',
+    ],
+    [
+      'a query on a later line',
+      'https://h.test/a failed\n  see ?token=abc',
+      'https://h.test/a failed\n  see ?token=[redacted]',
+    ],
+  ])('redacts %s in the words after a leading URL', (_case, input, expected) => {
+    expect(sanitizeString(input)).toBe(expected);
+  });
+
+  it.each([
+    ['the path', 'https://h.test/api&token=abc', 'https://h.test/api&token=[redacted]'],
+    ['the host of a custom scheme', 'velmora://cb&code=abc', 'velmora://cb&code=[redacted]'],
+  ])('redacts a query glued on with "&" in %s', (_case, input, expected) => {
+    expect(sanitizeUrl(input)).toBe(expected);
+  });
+
+  it('keeps a fragment with nothing sensitive as written', () => {
+    expect(sanitizeUrl('https://h.test/a#x%2Fy z?page=1&b')).toBe(
+      'https://h.test/a#x%2Fy%20z?page=1&b',
     );
   });
 
@@ -90,6 +160,7 @@ describe('the text rules', () => {
     ['?token=abc&page=2', `token=${MARK}&page=2`],
     ['page=a%20b', 'page=a+b'],
     ['access_token=1&access_token=2&x=', `access_token=${MARK}&x=`],
+    ['next=%2Fcb%3Fcode%3D1&x=1', `next=%2Fcb%3Fcode%3D${MARK}&x=1`],
   ])('the query rule: %s', (input, expected) => {
     expect(sanitizeQueryString(input)).toBe(expected);
   });
