@@ -31,7 +31,9 @@ export interface LauncherRelease {
 type Scalar = string;
 type FeedDocument = Map<string, Scalar | Map<string, Scalar>[]>;
 
-const KEY = /^([A-Za-z][A-Za-z0-9_]*):(?: (.*))?$/;
+// Lines are split at line feeds only; "s" lets a value hold any other character (U+2028, a lone
+// carriage return) that the release tool may have written into a quoted text.
+const KEY = /^([A-Za-z][A-Za-z0-9_]*):(?: (.*))?$/s;
 const PACKAGE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 function invalid(reason: string): Error {
@@ -96,8 +98,8 @@ function parseDocument(text: string): FeedDocument {
       }
       return;
     }
-    const itemStart = /^ {2}- (.*)$/.exec(line);
-    const continuation = /^ {4}(\S.*)$/.exec(line);
+    const itemStart = /^ {2}- (.*)$/s.exec(line);
+    const continuation = /^ {4}(\S.*)$/s.exec(line);
     if (list !== null && itemStart !== null) {
       item = new Map();
       list.push(item);

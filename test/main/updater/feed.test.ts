@@ -27,6 +27,20 @@ describe('parseLauncherFeed', () => {
     });
   });
 
+  it.each(['30 Dec\u20282026', 'a\u2029b', 'a\rb'])(
+    'reads back a release date %j with a line separator that is not a line feed',
+    (releaseDate) => {
+      const feed = formatLauncherFeed({
+        version: '2.14.0',
+        path: FILE,
+        sha512: SHA,
+        size: 1,
+        releaseDate,
+      });
+      expect(parseLauncherFeed(feed).releaseDate).toBe(releaseDate);
+    },
+  );
+
   it('reads the common hand-written forms: CRLF, comments, quotes, no top-level path', () => {
     const text = [
       '# launcher feed',
