@@ -83,7 +83,8 @@ export function invalidateAuthAttempt(): void {
 // A text that is not a URL may still carry a code or a state, in its query or after "#": every
 // value of either is hidden.
 function redactQueryValues(text: string): string {
-  return text.replace(/([?&#][^=&#\s]*=)[^&#\s]*/g, '$1[redacted]');
+  // A name holds no "?" either: otherwise a long run of "?" is scanned once from each of them.
+  return text.replace(/([?&#][^=&#?\s]*=)[^&#\s]*/g, '$1[redacted]');
 }
 
 function fail(

@@ -48,7 +48,9 @@ export function readOptionalText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The fraction only after its point, so that a long run of digits is tried in one way, not in
+// every split between two digit groups (which takes quadratic time on a long invalid text).
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The number a `schemaVersion` value converts to, or NaN when it has no number reading. */
 function schemaVersionNumber(value: unknown): number {

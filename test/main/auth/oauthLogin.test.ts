@@ -109,6 +109,14 @@ describe('redirect failures', () => {
       keepsAccessToken: true,
     },
     {
+      // Its redaction for the log once took quadratic time in the run of "?".
+      name: 'a megabyte of "?" that is not a URL',
+      redirect: () => Promise.resolve('?'.repeat(1_000_000)),
+      warning: '[auth] invalid callback URL',
+      failure: ['invalid_callback'],
+      keepsAccessToken: true,
+    },
+    {
       name: 'the player cancelling on the login page',
       redirect: () => {
         const request = startAttempt();

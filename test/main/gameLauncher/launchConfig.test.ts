@@ -56,6 +56,7 @@ describe('validating a launch configuration', () => {
     ['2.5 (no whole number: absent)', 2.5, null],
     ['the text "two" (absent)', 'two', null],
     ['an array (absent)', [2], null],
+    ['a million digits and a letter (absent, read in linear time)', `${'1'.repeat(1e6)}x`, null],
   ])('accepts schema version %s', (_name, schemaVersion, expected) => {
     const value = schemaVersion === undefined ? JAVA : { ...JAVA, schemaVersion };
     expect(parseLaunchConfig(value).schemaVersion).toBe(expected);
