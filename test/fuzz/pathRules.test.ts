@@ -2,11 +2,17 @@
 // safe-path rule and the launch configuration's confinement. Whatever they accept must stay
 // inside the folder, on POSIX and on Windows path rules alike.
 
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { normalizeManifestRelativePath } from '../../src/main/clientLayout.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildManagedLayout,
+  MANIFEST_FILE_NAME,
+  normalizeManifestRelativePath,
+} from '../../src/main/clientLayout.js';
 import { resolveInsideInstallPath } from '../../src/main/gameLauncher/installConfinement.js';
+import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { runsOf } from './fuzzRuns.js';
 
 /** Path-like text: the pieces that change what a path means, joined in any order. */
@@ -75,6 +81,47 @@ describe('launch configuration confinement under arbitrary input', () => {
         expect(relative.startsWith('..') || path.isAbsolute(relative)).toBe(false);
       }),
       runsOf(3000),
+    );
+  });
+});
+
+describe('managed layout of an installed manifest under arbitrary text', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await makeTempDir('fuzz-layout');
+  });
+
+  afterAll(async () => {
+    await removeTempDir(folder);
+  });
+
+  const manifestText = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc
+        .array(fc.oneof(fc.record({ path: anyPathValue }), fc.jsonValue({ maxDepth: 1 })), {
+          maxLength: 6,
+        })
+        .map((files) => JSON.stringify({ payload: { files } })),
+    },
+    fc.json({ maxDepth: 3 }),
+    fc.string(),
+  );
+
+  it('names only the four roots and files inside the folder, whatever the unsigned manifest says', async () => {
+    await fc.assert(
+      fc.asyncProperty(manifestText, async (text) => {
+        await writeFile(path.join(folder, MANIFEST_FILE_NAME), text);
+        const layout = await buildManagedLayout(folder);
+        expect(layout.directories).toEqual(['assets', 'bin', 'jre', 'lib']);
+        expect(layout.files).toContain(MANIFEST_FILE_NAME);
+        for (const file of layout.files) {
+          expect(isInside(folder, path.join(folder, ...file.split('/')), path.posix)).toBe(true);
+          expect(normalizeManifestRelativePath(file)?.relativePath).toBe(file);
+        }
+      }),
+      runsOf(300),
     );
   });
 });
