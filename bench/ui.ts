@@ -1,8 +1,8 @@
 // Benchmark of the launcher page during a sync of many small files: the core (this process)
 // syncs 5000 files of 4 KiB from nginx into an empty folder while the launcher page is open in
 // the headless browser and follows the published update states. Prints the states published per
-// second, the page's frames per second, the delay from a state's publication to the first frame
-// that shows it or a newer one (median, 99th percentile, maximum), the core's peak RSS and the
+// second, the page's frames per second, the delay from a state's publication to the moment the page
+// shows it or a newer one (median, 99th percentile, maximum), the core's peak RSS and the
 // browser's peak memory (PSS summed over its processes), beside curl -Z fetching the same files.
 // Everything is made in one temporary folder that is removed at the end.
 //
@@ -46,7 +46,7 @@ interface Publication {
   readonly caption: string;
 }
 
-interface Frame {
+interface ShownCaption {
   readonly at: number;
   readonly caption: string;
 }
@@ -75,10 +75,10 @@ function percentile(sorted: readonly number[], fraction: number): number {
 }
 
 /**
- * For each published state, the wait until the first frame that shows it or a newer state: a
- * frame showing caption c stands for every state up to the last one published with c.
+ * For each published state, the wait until the page first shows it or a newer state: showing
+ * caption c stands for every state up to the last one published with c.
  */
-function appearanceDelays(publications: readonly Publication[], frames: readonly Frame[]) {
+function appearanceDelays(publications: readonly Publication[], frames: readonly ShownCaption[]) {
   const delays: number[] = [];
   let next = 0;
   for (const frame of frames) {
@@ -262,11 +262,15 @@ async function main(): Promise<void> {
         const check = () => document.getElementById('launcherView')?.dataset.screen === 'main-menu' ? resolve(true) : requestAnimationFrame(check);
         check();
       })`);
-      // Each frame notes when it ran and the caption it shows.
+      // Each frame notes when it ran; each change of the caption is noted as the page makes it
+      // (the frame that makes it paints it).
       await evaluate(`(() => {
         window.__frames = [];
+        window.__captions = [];
         const caption = document.getElementById('progressCaption');
-        const tick = () => { __frames.push([performance.timeOrigin + performance.now(), caption.textContent]); requestAnimationFrame(tick); };
+        new MutationObserver(() => { __captions.push([performance.timeOrigin + performance.now(), caption.textContent]); })
+          .observe(caption, { childList: true, characterData: true, subtree: true });
+        const tick = (time) => { __frames.push(performance.timeOrigin + time); requestAnimationFrame(tick); };
         requestAnimationFrame(tick);
       })()`);
       publications = [];
@@ -285,14 +289,15 @@ async function main(): Promise<void> {
       await evaluate(
         'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
       );
-      const frames = (await evaluate<[number, string][]>('__frames')).map(([at, caption]) => ({
+      const frames = await evaluate<number[]>('__frames');
+      const captions = (await evaluate<[number, string][]>('__captions')).map(([at, caption]) => ({
         at,
         caption,
       }));
       const first = publications[0]?.at ?? 0;
       const last = publications.at(-1)?.at ?? 0;
-      const during = frames.filter((frame) => frame.at >= first && frame.at <= last);
-      const delays = appearanceDelays(publications, frames).sort((a, b) => a - b);
+      const during = frames.filter((at) => at >= first && at <= last);
+      const delays = appearanceDelays(publications, captions).sort((a, b) => a - b);
       rounds.push({
         wallMs,
         states: publications.length,
