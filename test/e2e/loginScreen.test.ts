@@ -181,9 +181,19 @@ describe('the login screen in the launcher window', () => {
     await login.harness.click('[data-action=retry]');
     await waitFor(login.shellMode, (mode) => mode === 'loading');
     await gate.whenWaiting(1);
-    const box = await login.viewBox();
-    expect(box?.width).toBe(0);
-    expect(box?.height).toBe(0);
+    const window = login.harness.window();
+    await window.maximize();
+    await waitFor(
+      () => window.getContentSize(),
+      (size) => size.width !== 960,
+    );
+    // In loading mode the view keeps zero size whatever the window does.
+    expect(await login.viewBox()).toMatchObject({ width: 0, height: 0 });
+    await window.restore();
+    await waitFor(
+      () => window.getContentSize(),
+      (size) => size.width === 960,
+    );
     await login.screenshot('login-loading');
     gate.release();
     await waitFor(login.shellMode, (mode) => mode === 'auth');
@@ -293,9 +303,34 @@ describe('the login screen in the launcher window', () => {
       const report = await waitFor(
         () =>
           login.evaluateInView<Record<string, unknown> | null>('window.__hostileReport ?? null'),
-        (value) => value !== null,
+        (value) => value?.appFrameLoaded === true,
       );
+      // The launcher's own page in a frame of the hostile page gets no bridge either.
+      const { connection } = login.harness.window().protocolSession;
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const appOrigin = new URL(login.harness.window().currentUrl()).origin;
+      const nested = targetInfos.filter(
+        (info) => info.type === 'iframe' && info.url.startsWith(appOrigin),
+      );
+      expect(nested).toHaveLength(1);
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId: nested[0]?.targetId ?? '',
+        flatten: true,
+      });
+      const seen = await connection.send(
+        'Runtime.evaluate',
+        {
+          expression: `['app', 'shell', 'windowControls', 'authBridge', 'launcherBridge']
+            // (the page's element with the id "app" is reachable as window.app: not the bridge's)
+            .filter((name) => name in window && !(window[name] instanceof Element))
+            .concat(Object.getOwnPropertyNames(window).filter((n) => /velmora|bridge/i.test(n)))`,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      expect(seen.result.value).toEqual([]);
       expect(report).toEqual({
+        appFrameLoaded: true,
         bindings: [],
         bridgeObjects: [],
         parentBridge: 'threw SecurityError',

@@ -117,6 +117,13 @@ const HOSTILE_PAGE = page(
   attempt('topLocation', () => top.location.href);
   attempt('topNavigation', () => { top.location.href = 'about:blank'; return 'navigated'; });
   attempt('postMessage', () => { parent.postMessage({ channel: 'window:close', args: [] }, '*'); return 'sent'; });
+  // The launcher's own page, opened in a frame of this one.
+  const appOrigin = location.ancestorOrigins[0];
+  const nested = document.createElement('iframe');
+  nested.src = appOrigin + '/login.html';
+  nested.onload = () => { report.appFrameLoaded = true; };
+  document.body.append(nested);
+  report.appFrameLoaded = false;
   window.__hostileReport = report;
 })();
 </script>`,
