@@ -22,3 +22,19 @@ it.each([
     );
   },
 );
+
+it('lets only the login page frame http and https pages, and takes images from loopback http origins', () => {
+  const endpoints = ['https://site.example', 'http://localhost:8080', 'http://cdn.example'];
+  const directive = (page: 'login' | 'launcher', name: string): string | null =>
+    buildContentSecurityPolicy(endpoints, '', page)
+      .split('; ')
+      .find((entry) => entry.startsWith(`${name} `)) ?? null;
+  expect(directive('login', 'frame-src')).toBe('frame-src http: https:');
+  // The launcher page keeps frames to its own origin (default-src).
+  expect(directive('launcher', 'frame-src')).toBeNull();
+  expect(directive('launcher', 'default-src')).toBe("default-src 'self'");
+  // A plain-http content server elsewhere than this machine stays out.
+  expect(directive('launcher', 'img-src')).toBe(
+    "img-src 'self' data: https://site.example http://localhost:8080",
+  );
+});
