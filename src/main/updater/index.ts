@@ -61,6 +61,7 @@ interface Run {
 
 let launcherUpdateFailed = false;
 let run: Run | null = null;
+let restarting: Promise<void> | null = null;
 
 function isSet(env: NodeJS.ProcessEnv, name: string): boolean {
   return (env[name] ?? '') !== '';
@@ -223,7 +224,15 @@ function isUpdateDownloaded(): boolean {
  * NOT_READY_TO_INSTALL when no update is downloaded, and with the install's failure (the running
  * version and the "current" link then stay as they were).
  */
-export async function restartToInstallLauncherUpdate(): Promise<void> {
+export function restartToInstallLauncherUpdate(): Promise<void> {
+  // A second press while the first restart installs waits for the same restart.
+  restarting ??= restartOnce().finally(() => {
+    restarting = null;
+  });
+  return restarting;
+}
+
+async function restartOnce(): Promise<void> {
   const current = run;
   if (!isUpdateDownloaded() || current === null) throw new Error(NOT_READY_TO_INSTALL);
   const { environment } = current;

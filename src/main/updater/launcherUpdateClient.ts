@@ -87,6 +87,7 @@ export class LauncherUpdateClient {
   };
   private downloaded: DownloadedPackage | null = null;
   private downloading: Promise<void> | null = null;
+  private installing: Promise<InstalledVersion> | null = null;
 
   constructor(private readonly options: LauncherUpdateClientOptions) {}
 
@@ -207,8 +208,18 @@ export class LauncherUpdateClient {
     }
   }
 
-  /** Installs the downloaded package and makes it current; throws when there is none. */
-  async installDownloadedUpdate(): Promise<InstalledVersion> {
+  /**
+   * Installs the downloaded package and makes it current; throws when there is none. A call while
+   * an install runs waits for that install.
+   */
+  installDownloadedUpdate(): Promise<InstalledVersion> {
+    this.installing ??= this.install().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async install(): Promise<InstalledVersion> {
     const downloaded = this.downloaded;
     if (downloaded === null) throw new Error('No launcher update has been downloaded');
     log.info('installing launcher update', {

@@ -261,7 +261,11 @@ describe('an installed package', () => {
       `velmora-launcher-${NEW}-linux-x64.tar.gz`,
     ]);
 
-    await expect(restartToUpdate()).resolves.toEqual({ ok: true });
+    // A second press while the first restart installs is the same restart.
+    await expect(Promise.all([restartToUpdate(), restartToUpdate()])).resolves.toEqual([
+      { ok: true },
+      { ok: true },
+    ]);
     const newFolder = join(installRoot(), 'versions', NEW);
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', NEW));
     expect(
