@@ -4,34 +4,39 @@
 // script and started there with a headless browser; a browser wrapper opens a DevTools port so the
 // test can press the restart as the update notice would.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { existsSync, watch } from 'node:fs';
-import {
-  mkdtemp,
-  readFile,
-  readdir,
-  readlink,
-  realpath,
-  rm,
-  writeFile,
-  chmod,
-  stat,
-} from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLauncherPackage, type BuiltPackage } from '../../scripts/package.js';
-import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
+import { parseLauncherFeed } from '../../src/main/updater/feed.js';
+import { verifyFeedSignature } from '../../src/main/updater/feedSignature.js';
 import { generateSigningKeyPair } from '../../tools/release/keys.js';
 import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
 import { startUpdateServer, type UpdateServer } from '../../tools/devBackend/updateServer.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
+import {
+  RESTART,
+  envOf,
+  evaluateInWindow,
+  exitOf,
+  installWithScript,
+  isAlive,
+  makeHome,
+  readLog,
+  startLauncher,
+  waitFor,
+  waitForLog,
+  type Home,
+} from './installedLauncher.js';
 
 const run = promisify(execFile);
 const OLD = '1.0.0';
 const NEW = '1.1.0';
-const CDP_HELPER = join(import.meta.dirname, 'fixtures', 'cdpEvaluate.mjs');
 
 let work: string;
 let world: AuthWorld;
@@ -40,138 +45,6 @@ let oldPackage: BuiltPackage;
 let newPackage: BuiltPackage;
 const keys = generateSigningKeyPair();
 const started = new Set<number>();
-
-interface Home {
-  readonly home: string;
-  readonly dataFolder: string;
-  readonly installRoot: string;
-  readonly logFile: string;
-}
-
-async function makeHome(): Promise<Home> {
-  const home = await mkdtemp(join(work, 'home-'));
-  // The browser the launcher drives, with a DevTools port for the test.
-  const wrapper = join(home, 'browser-with-devtools-port');
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} --remote-debugging-port=0 "$@"\n`,
-  );
-  await chmod(wrapper, 0o755);
-  const dataFolder = join(home, '.config', 'velmora-launcher');
-  return {
-    home,
-    dataFolder,
-    installRoot: join(home, '.local', 'share', 'velmora-launcher'),
-    logFile: join(dataFolder, 'launcher.log'),
-  };
-}
-
-function envOf(home: Home, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: home.home,
-    VELMORA_HEADLESS: '1',
-    VELMORA_BROWSER: join(home.home, 'browser-with-devtools-port'),
-    ...extra,
-  };
-}
-
-/** Unpacks a package and runs its install script in the home. */
-async function installWithScript(home: Home, tarball: string): Promise<string> {
-  const unpacked = await mkdtemp(join(home.home, 'download-'));
-  await run('tar', ['-xzf', tarball, '-C', unpacked]);
-  const [folder = ''] = await readdir(unpacked);
-  const { stdout } = await run(join(unpacked, folder, 'install.sh'), [], { env: envOf(home) });
-  return stdout;
-}
-
-function startLauncher(program: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(program, args, { env, stdio: 'ignore' });
-  if (child.pid !== undefined) started.add(child.pid);
-  return child;
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => {
-    child.once('exit', (code) => {
-      resolve(code);
-    });
-  });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Waits until `read` gives a value; checks again whenever the folder changes and every 100 ms. */
-async function waitFor<T>(
-  read: () => Promise<T | undefined>,
-  what: string,
-  limitMs = 60_000,
-): Promise<T> {
-  const giveUpAt = Date.now() + limitMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-interface LogLine {
-  readonly time: number;
-  readonly line: string;
-  readonly details: Record<string, unknown>;
-}
-
-async function readLog(home: Home): Promise<LogLine[]> {
-  const text = await readFile(home.logFile, 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .map((raw) => /^\[([^\]]+)\] \[[a-z]+\] (\[[A-Za-z]+\] [^{]*?)(?: (\{.*\}))?$/.exec(raw))
-    .filter((match) => match !== null)
-    .map((match) => ({
-      time: Date.parse(match[1] ?? ''),
-      line: (match[2] ?? '').trim(),
-      details: (match[3] === undefined ? {} : JSON.parse(match[3])) as Record<string, unknown>,
-    }));
-}
-
-function waitForLog(
-  home: Home,
-  predicate: (line: LogLine) => boolean,
-  what: string,
-): Promise<LogLine> {
-  return waitFor(async () => (await readLog(home)).find(predicate), what);
-}
-
-/** The browser's DevTools endpoint of the launcher running in the home. */
-async function devtoolsEndpoint(home: Home): Promise<string> {
-  return waitFor(async () => {
-    const text = await readFile(
-      join(home.dataFolder, 'browser-profile', 'DevToolsActivePort'),
-      'utf8',
-    );
-    const [port, path] = text.trim().split('\n');
-    return port !== undefined && path !== undefined ? `ws://127.0.0.1:${port}${path}` : undefined;
-  }, 'the DevTools port');
-}
-
-/** Runs an expression in the launcher's page; with `wait` false, only starts it. */
-async function evaluateInWindow(home: Home, expression: string, wait = true): Promise<unknown> {
-  const endpoint = await devtoolsEndpoint(home);
-  const args = ['--experimental-websocket', '--no-warnings', CDP_HELPER, endpoint, expression];
-  const { stdout } = await run(process.execPath, wait ? args : [...args, '--no-wait']);
-  return JSON.parse(stdout) as unknown;
-}
-
-const RESTART = 'window.launcherBridge.restartToUpdate()';
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velmora-self-update-e2e-'));
@@ -243,7 +116,21 @@ describe('npm run package', () => {
       entries.some((name) => name.startsWith(`${top}src/`) || name.includes('node_modules/vitest')),
     ).toBe(false);
 
-    const home = await makeHome();
+    // The feed beside the newer package is what a launcher reads.
+    const feed = await readFile(newPackage.feedPath);
+    verifyFeedSignature(
+      feed,
+      await readFile(`${newPackage.feedPath}.sig`, 'utf8'),
+      createPublicKey(keys.privateKey),
+    );
+    expect(parseLauncherFeed(feed.toString('utf8'))).toMatchObject({
+      version: NEW,
+      path: `velmora-launcher-${NEW}-linux-x64.tar.gz`,
+      size: newPackage.size,
+    });
+    expect((await stat(newPackage.tarball)).size).toBe(newPackage.size);
+
+    const home = await makeHome(work);
     expect(await installWithScript(home, oldPackage.tarball)).toContain(
       `Installed: Velmora Launcher ${OLD}`,
     );
@@ -267,7 +154,6 @@ describe('npm run package', () => {
     const smoke = await run(command, ['--smoke-test'], { env: envOf(home) });
     expect(smoke.stdout).toContain(`"appRoot":${JSON.stringify(await realpath(folder))}`);
     expect(smoke.stdout).toContain(`"version":"${OLD}"`);
-    console.log(`package size: ${newPackage.size} bytes (gzip level 1; npm run package uses 9)`);
   });
 });
 
@@ -287,10 +173,10 @@ async function publishedStates(home: Home): Promise<StateLine[]> {
 // Each case has its own home, launcher and browser, so they run at the same time.
 describe.concurrent('the self-update with real launcher processes', () => {
   it('finds the newer release, downloads it, installs it on restart and starts it', async () => {
-    const home = await makeHome();
+    const home = await makeHome(work);
     await installWithScript(home, oldPackage.tarball);
     const command = join(home.home, '.local', 'bin', 'velmora-launcher');
-    const old = startLauncher(command, [], envOf(home));
+    const old = startLauncher(command, [], envOf(home), started);
     const oldPid = old.pid ?? 0;
     await waitForLog(
       home,
@@ -337,7 +223,6 @@ describe.concurrent('the self-update with real launcher processes', () => {
     const percents = rest.map((state) => state.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
-    const restartAt = Date.now();
     await evaluateInWindow(home, RESTART, false);
     expect(await exitOf(old)).toBe(0);
     const newStart = await waitForLog(
@@ -349,12 +234,11 @@ describe.concurrent('the self-update with real launcher processes', () => {
     started.add(newPid);
     expect(newStart.details.appRoot).toBe(await realpath(join(home.installRoot, 'versions', NEW)));
     expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', NEW));
-    const window = await waitForLog(
+    await waitForLog(
       home,
       (line) => line.line === '[window] login shell loaded' && line.time >= newStart.time,
       "the new version's window",
     );
-    console.log(`restart command to the new version's window: ${window.time - restartAt} ms`);
     await waitForLog(
       home,
       (line) => line.line === '[autoUpdater] removed old launcher versions',
@@ -365,10 +249,10 @@ describe.concurrent('the self-update with real launcher processes', () => {
   }, 120_000);
 
   it('killed in the middle of installing, leaves a complete version for the next start', async () => {
-    const home = await makeHome();
+    const home = await makeHome(work);
     await installWithScript(home, oldPackage.tarball);
     const command = join(home.home, '.local', 'bin', 'velmora-launcher');
-    const launcher = startLauncher(command, [], envOf(home));
+    const launcher = startLauncher(command, [], envOf(home), started);
     const pid = launcher.pid ?? 0;
     await waitForLog(
       home,
@@ -407,12 +291,13 @@ describe.concurrent('the self-update with real launcher processes', () => {
   }, 120_000);
 
   it('in a development run with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {
-    const home = await makeHome();
+    const home = await makeHome(work);
     const env = envOf(home, { FORCE_LAUNCHER_UPDATE_READY: '1' });
     const launcher = startLauncher(
       process.execPath,
       [join(REPO_ROOT, 'out', 'main', 'index.js')],
       env,
+      started,
     );
     await waitForLog(
       home,

@@ -1,0 +1,155 @@
+// The launcher package and its restart into an update, measured with real processes:
+//
+//   npm run bench:launcher-restart
+//
+// Builds an older and a newer package the way `npm run package` does (gzip level 9), publishes the
+// newer one in a signed feed on a loopback update server, installs the older one into a temporary
+// home with its install script and starts it (headless browser). Once it has downloaded the
+// update, the restart command is sent and the time until the new version's window has loaded is
+// taken from the launchers' own log. Beside it, in the same run: `tar -xzf` of the same package
+// (the unpacking an install cannot avoid) and a plain start of the installed new version from its
+// command to its window.
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { buildLauncherPackage } from '../scripts/package.js';
+import {
+  RESTART,
+  envOf,
+  evaluateInWindow,
+  exitOf,
+  installWithScript,
+  isAlive,
+  makeHome,
+  startLauncher,
+  waitFor,
+  waitForLog,
+  type Home,
+} from '../test/e2e/installedLauncher.js';
+import { startAuthWorld } from '../tools/devBackend/authWorld.js';
+import { startUpdateServer } from '../tools/devBackend/updateServer.js';
+import { generateSigningKeyPair } from '../tools/release/keys.js';
+import { median } from './benchProcesses.js';
+
+const run = promisify(execFile);
+const RUNS = 3;
+const OLD = '1.0.0';
+const NEW = '1.1.0';
+
+const work = await mkdtemp(join(tmpdir(), 'velmora-bench-restart-'));
+const world = await startAuthWorld();
+const updates = await startUpdateServer({ root: join(work, 'updates') });
+const started = new Set<number>();
+
+async function endAll(): Promise<void> {
+  for (const pid of started) {
+    if (isAlive(pid)) process.kill(pid, 'SIGTERM');
+    await waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`);
+  }
+  started.clear();
+}
+
+const command = (home: Home): string => join(home.home, '.local', 'bin', 'velmora-launcher');
+
+/** Restart command sent → the new version's window loaded, in ms by the launchers' clocks. */
+async function restartOnce(oldTarball: string): Promise<number> {
+  const home = await makeHome(work);
+  await installWithScript(home, oldTarball);
+  startLauncher(command(home), [], envOf(home), started);
+  await waitForLog(home, (line) => line.line === '[autoUpdater] update downloaded', 'the download');
+  const sentAt = Date.now();
+  await evaluateInWindow(home, RESTART, false);
+  const newStart = await waitForLog(
+    home,
+    (line) => line.line === '[launcher] starting' && line.details.version === NEW,
+    'the new version',
+  );
+  started.add(Number(newStart.details.pid));
+  const window = await waitForLog(
+    home,
+    (line) => line.line === '[window] login screen loaded' && line.time >= newStart.time,
+    'its window',
+  );
+  await endAll();
+  return window.time - sentAt;
+}
+
+/** The installed new version started from its command → its window loaded. */
+async function coldStartOnce(newTarball: string): Promise<number> {
+  const home = await makeHome(work);
+  await installWithScript(home, newTarball);
+  const startedAt = Date.now();
+  const child = startLauncher(command(home), [], envOf(home), started);
+  const window = await waitForLog(
+    home,
+    (line) => line.line === '[window] login screen loaded',
+    'the window',
+  );
+  await endAll();
+  await exitOf(child);
+  return window.time - startedAt;
+}
+
+async function untarOnce(tarball: string): Promise<number> {
+  const into = await mkdtemp(join(work, 'untar-'));
+  const begin = performance.now();
+  await run('tar', ['-xzf', tarball, '-C', into]);
+  const elapsed = performance.now() - begin;
+  await rm(into, { recursive: true, force: true });
+  return elapsed;
+}
+
+try {
+  const keys = generateSigningKeyPair();
+  const env = (version: string): NodeJS.ProcessEnv => ({
+    VELMORA_BUILD_MANIFEST_PUBLIC_KEY: keys.publicKeyB64,
+    VELMORA_BUILD_SITE_URL: world.siteUrl,
+    VELMORA_BUILD_BACKEND_URL: world.backendUrl,
+    VELMORA_BUILD_CDN_URL: updates.url,
+    VELMORA_BUILD_UPDATES_URL: updates.url,
+    VELMORA_BUILD_VERSION: version,
+  });
+  const common = { privateKey: keys.privateKey, feedUrl: `${updates.url}/launcher/latest/` };
+  const buildBegin = performance.now();
+  const newPackage = await buildLauncherPackage({
+    ...common,
+    env: env(NEW),
+    outDir: join(work, 'updates', 'launcher', 'latest'),
+  });
+  const buildMs = performance.now() - buildBegin;
+  const oldPackage = await buildLauncherPackage({
+    ...common,
+    env: env(OLD),
+    outDir: join(work, 'old'),
+  });
+
+  const restarts: number[] = [];
+  const coldStarts: number[] = [];
+  const untars: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) {
+    restarts.push(await restartOnce(oldPackage.tarball));
+    coldStarts.push(await coldStartOnce(newPackage.tarball));
+    untars.push(await untarOnce(newPackage.tarball));
+  }
+  const ms = (value: number): string => `${Math.round(value)} ms`;
+  console.log(
+    `package: ${newPackage.size} bytes (${(newPackage.size / 2 ** 20).toFixed(1)} MiB), built in ${ms(buildMs)}`,
+  );
+  console.log(
+    `restart command → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  reference, tar -xzf of the package:             ${ms(median(untars))}  [${untars.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  reference, start of the installed new version:  ${ms(median(coldStarts))}  [${coldStarts.map(ms).join(', ')}]`,
+  );
+} finally {
+  await endAll();
+  await updates.close();
+  await world.close();
+  await rm(work, { recursive: true, force: true });
+}
