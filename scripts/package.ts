@@ -53,6 +53,31 @@ export const REQUIRED_PACKAGE_SETTINGS = [
   'UPDATES_URL',
 ] as const;
 
+/** Libraries every Linux x64 system has; a runtime that needs any other does not travel. */
+const BASE_LIBRARIES =
+  /^(linux-vdso|ld-linux-x86-64|libc|libm|libdl|libpthread|librt|libstdc\+\+|libgcc_s)\.so/;
+
+/**
+ * The shared libraries `ldd` lists for the runtime beyond the base ones (a distribution's Node.js
+ * built against a shared libnode, OpenSSL or ICU would not start on another machine).
+ */
+export function nonBaseLibraries(lddOutput: string): string[] {
+  return lddOutput
+    .split('\n')
+    .map((line) => /^\s*(\S+)/.exec(line)?.[1] ?? '')
+    .filter((name) => name !== '' && !BASE_LIBRARIES.test(name.replace(/^.*\//, '')));
+}
+
+async function checkPortableRuntime(runtime: string): Promise<void> {
+  const { stdout } = await runFile('ldd', [runtime]);
+  const extra = nonBaseLibraries(stdout);
+  if (extra.length > 0) {
+    throw new Error(
+      `The Node.js runtime ${runtime} needs shared libraries a player's machine may lack (${extra.join(', ')}); build the package with a self-contained Node.js binary.`,
+    );
+  }
+}
+
 export interface PackageOptions {
   /** Folder that receives the tarball and the feed files. */
   readonly outDir: string;
@@ -171,6 +196,7 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
     );
   }
   checkPackageSettings(options.env, options.privateKey);
+  await checkPortableRuntime(process.execPath);
   const version = await packageVersion(options.env);
   const feedUrl =
     options.feedUrl ??

@@ -12,7 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLauncherPackage, type BuiltPackage } from '../../scripts/package.js';
+import {
+  buildLauncherPackage,
+  nonBaseLibraries,
+  type BuiltPackage,
+} from '../../scripts/package.js';
 import { parseLauncherFeed } from '../../src/main/updater/feed.js';
 import { verifyFeedSignature } from '../../src/main/updater/feedSignature.js';
 import { generateSigningKeyPair } from '../../tools/release/keys.js';
@@ -90,6 +94,38 @@ describe('npm run package', () => {
       buildLauncherPackage({ outDir: join(work, 'refused'), env: {}, privateKey: keys.privateKey }),
     ).rejects.toThrow(/VELMORA_BUILD_MANIFEST_PUBLIC_KEY/);
     expect(existsSync(join(work, 'refused'))).toBe(false);
+  });
+
+  it('refuses a signing key that is not the manifest key', async () => {
+    const other = generateSigningKeyPair();
+    await expect(
+      buildLauncherPackage({
+        outDir: join(work, 'refused'),
+        env: {
+          VELMORA_BUILD_MANIFEST_PUBLIC_KEY: keys.publicKeyB64,
+          VELMORA_BUILD_SITE_URL: 'https://site.example',
+          VELMORA_BUILD_BACKEND_URL: 'https://api.example',
+          VELMORA_BUILD_CDN_URL: 'https://cdn.example',
+          VELMORA_BUILD_UPDATES_URL: 'https://updates.example',
+        },
+        privateKey: other.privateKey,
+      }),
+    ).rejects.toThrow(/not the private key of VELMORA_BUILD_MANIFEST_PUBLIC_KEY/);
+  });
+
+  it.each([
+    [
+      'a self-contained runtime',
+      '\tlinux-vdso.so.1 (0x1)\n\tlibstdc++.so.6 => /lib/libstdc++.so.6 (0x2)\n\t/lib64/ld-linux-x86-64.so.2 (0x3)',
+      [],
+    ],
+    [
+      'a runtime on a shared libnode',
+      '\tlibnode.so.109 => /lib/libnode.so.109 (0x1)\n\tlibc.so.6 => /lib/libc.so.6 (0x2)',
+      ['libnode.so.109'],
+    ],
+  ])('tells %s by its libraries', (_name, ldd, expected) => {
+    expect(nonBaseLibraries(ldd)).toEqual(expected);
   });
 
   it('builds a package that its install script installs and that starts from the command', async () => {
