@@ -70,7 +70,7 @@ async function restartOnce(oldTarball: string): Promise<number> {
   started.add(Number(newStart.details.pid));
   const window = await waitForLog(
     home,
-    (line) => line.line === '[window] login screen loaded' && line.time >= newStart.time,
+    (line) => line.line === '[window] login shell loaded' && line.time >= newStart.time,
     'its window',
   );
   await endAll();
@@ -85,7 +85,7 @@ async function coldStartOnce(newTarball: string): Promise<number> {
   const child = startLauncher(command(home), [], envOf(home), started);
   const window = await waitForLog(
     home,
-    (line) => line.line === '[window] login screen loaded',
+    (line) => line.line === '[window] login shell loaded',
     'the window',
   );
   await endAll();
