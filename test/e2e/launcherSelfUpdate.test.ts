@@ -340,6 +340,12 @@ describe.concurrent('the self-update with real launcher processes', () => {
       (line) => line.line === '[window] login shell loaded',
       'the login screen',
     );
+    // The self-update starts once the first window has loaded.
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] launcher update state',
+      'the launcher update state',
+    );
     expect((await publishedStates(home)).at(-1)).toEqual({
       phase: 'ready',
       percent: 100,
