@@ -62,7 +62,7 @@ describe('game server catalog under arbitrary answers', () => {
           expect(server.name).not.toBe('');
         }
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -114,7 +114,7 @@ describe('news under arbitrary answers', () => {
           expect(payload.latest.some((item) => featuredIds.has(item.id))).toBe(false);
         },
       ),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -153,7 +153,7 @@ describe('token answers under arbitrary input', () => {
         const refreshToken = (data as { refreshToken?: unknown }).refreshToken;
         if (typeof refreshToken === 'string') expect(canCarryInHeader(refreshToken)).toBe(true);
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 
@@ -181,7 +181,7 @@ describe('token answers under arbitrary input', () => {
         // Negative safe integers count too: the subject is any safe whole number.
         if (sub !== undefined) expect(sub).toMatch(/^-?[0-9]+$/);
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });

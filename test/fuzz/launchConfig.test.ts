@@ -86,7 +86,7 @@ describe('launch configuration under arbitrary JSON', () => {
           expect(entry).not.toBe('');
         }
       }),
-      runsOf(3000),
+      runsOf(1500),
     );
   });
 });

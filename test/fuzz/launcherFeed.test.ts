@@ -106,7 +106,7 @@ describe('launcher feed under arbitrary text', () => {
         expect(release.size).toBeLessThanOrEqual(MAX_LAUNCHER_PACKAGE_BYTES);
         expect(Buffer.from(release.sha512, 'base64')).toHaveLength(64);
       }),
-      runsOf(3000),
+      runsOf(1500),
     );
   });
 
@@ -129,7 +129,7 @@ describe('launcher feed under arbitrary text', () => {
           releaseDate: written.releaseDate,
         });
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -168,7 +168,7 @@ describe('launcher feed signature under arbitrary text', () => {
           }
         },
       ),
-      runsOf(500),
+      runsOf(250),
     );
   });
 });

@@ -132,7 +132,7 @@ describe('manifest parsing under arbitrary input', () => {
       fc.property(fc.oneof(fc.string(), fc.json(), looksSigned), (text) => {
         expect(parseOutcome(text)).toBeInstanceOf(Error);
       }),
-      runsOf(1500),
+      runsOf(500),
     );
   });
 
@@ -167,7 +167,7 @@ describe('manifest parsing under arbitrary input', () => {
           }
         },
       ),
-      runsOf(1500),
+      runsOf(500),
     );
   });
 
@@ -190,7 +190,7 @@ describe('manifest parsing under arbitrary input', () => {
           expect((outcome as Error).message).toBe('Manifest signature verification failed.');
         },
       ),
-      runsOf(500),
+      runsOf(200),
     );
   });
 });

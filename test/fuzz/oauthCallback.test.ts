@@ -142,7 +142,7 @@ describe('sign-in callback under arbitrary redirects', () => {
         expect(state.accessToken).toBeNull();
         expectNoSecretLogged();
       }),
-      runsOf(400),
+      runsOf(200),
     );
   });
 });

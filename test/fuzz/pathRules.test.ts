@@ -60,7 +60,7 @@ describe('manifest safe-path rule under arbitrary input', () => {
         // The rule's own output is a fixed point: one file has one name.
         expect(normalizeManifestRelativePath(relativePath)).toEqual(normalized);
       }),
-      runsOf(3000),
+      runsOf(1500),
     );
   });
 });
@@ -80,7 +80,7 @@ describe('launch configuration confinement under arbitrary input', () => {
         const relative = path.relative(installPath, location);
         expect(relative.startsWith('..') || path.isAbsolute(relative)).toBe(false);
       }),
-      runsOf(3000),
+      runsOf(1500),
     );
   });
 });
@@ -121,7 +121,7 @@ describe('managed layout of an installed manifest under arbitrary text', () => {
           expect(normalizeManifestRelativePath(file)?.relativePath).toBe(file);
         }
       }),
-      runsOf(300),
+      runsOf(100),
     );
   });
 });

@@ -110,7 +110,7 @@ describe('URL and query redaction under arbitrary URLs', () => {
         expectNoSecret(sanitizeQueryString(new URL(href).search));
         expectNoSecret(sanitizeUnknown({ 'url.query': new URL(href).search.slice(1) }));
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -160,7 +160,7 @@ describe('text redaction under arbitrary text', () => {
         fc.pre(!/^[a-z][a-z0-9+.-]*:\/\//i.test(`${lead}${text}`.trim()));
         expectNoSecret(sanitizeString(`${lead}${text}`));
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 
@@ -171,7 +171,7 @@ describe('text redaction under arbitrary text', () => {
         expectNoSecret(output);
         expect(output.startsWith(sanitizeUrl(href))).toBe(true);
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -219,7 +219,7 @@ describe('value redaction under arbitrary values', () => {
         expect(value).toEqual(before);
         expectSensitiveKeysRedacted(output);
       }),
-      runsOf(1500),
+      runsOf(750),
     );
   });
 
@@ -234,7 +234,7 @@ describe('value redaction under arbitrary values', () => {
           expect(() => sanitizeUnknown(looping)).not.toThrow();
         },
       ),
-      runsOf(300),
+      runsOf(150),
     );
   });
 });

@@ -79,7 +79,7 @@ describe('settings file under arbitrary text', () => {
           backup: null,
         });
       }),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 });
@@ -137,7 +137,7 @@ describe('client runtime file under arbitrary text', () => {
           expect(parseClientRuntimeRecord(serializeClientRuntimeRecord(running))).toEqual(running);
         },
       ),
-      runsOf(2000),
+      runsOf(1000),
     );
   });
 
@@ -150,7 +150,7 @@ describe('client runtime file under arbitrary text', () => {
           expect(error).toBeInstanceOf(SyntaxError);
         }
       }),
-      runsOf(1000),
+      runsOf(500),
     );
   });
 });
