@@ -1,9 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildContentSecurityPolicy } from '../../scripts/contentSecurityPolicy.js';
-import { getAppRuntimeConfig } from '../../src/main/runtimeConfig.js';
 import { state } from '../../src/main/state.js';
 import { registerWindowControls } from '../../src/main/ipc/windowControls.js';
 import { createLoginWindow } from '../../src/main/windows/loginWindow.js';
@@ -15,39 +11,14 @@ import {
   type EnvelopeReceiver,
 } from '../../tools/devBackend/envelopeReceiver.js';
 import { listenLocal, type LocalHttpService } from '../../tools/devBackend/httpHelpers.js';
-import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { startHarness, type LauncherHarness } from './launcherHarness.js';
+import { pagesReportingTo, runtimeConfigReportingTo } from './reportingPages.js';
 
 type ReportEvent = Record<string, unknown>;
 
 const tagsOf = (event: ReportEvent): Record<string, unknown> =>
   (event.tags ?? {}) as Record<string, unknown>;
-
-/**
- * The built pages as a build with this DSN has them: the same files, with the content security
- * policy that lets the pages send to the error-reporting service.
- */
-function pagesReportingTo(dir: string, dsn: string): string {
-  const pages = join(dir, 'renderer');
-  cpSync(join(REPO_ROOT, 'out', 'renderer'), pages, { recursive: true });
-  const config = getAppRuntimeConfig();
-  const policy = buildContentSecurityPolicy(
-    [config.siteUrl, config.backendUrl, config.cdnUrl],
-    dsn,
-  ).replaceAll('"', '&quot;');
-  for (const page of ['login.html', 'index.html']) {
-    const file = join(pages, page);
-    const html = readFileSync(file, 'utf8');
-    const rewritten = html.replace(
-      /(http-equiv="Content-Security-Policy" content=")[^"]*(")/,
-      (_match, before: string, after: string) => `${before}${policy}${after}`,
-    );
-    if (rewritten === html) throw new Error(`no content security policy in ${page}`);
-    writeFileSync(file, rewritten);
-  }
-  return pages;
-}
 
 describe('error reports of the pages and the bridge layer', () => {
   let dir: string;
@@ -63,13 +34,9 @@ describe('error reports of the pages and the bridge layer', () => {
     dsn = devErrorReportingDsn(service.url);
     harness = await startHarness({ rendererDir: pagesReportingTo(dir, dsn) });
     registerWindowControls(harness.app.bridge);
-    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () => {
-      const config = getAppRuntimeConfig();
-      return {
-        ...config,
-        errorReporting: { ...config.errorReporting, dsn, enabled: true, tracesSampleRate: 0 },
-      };
-    });
+    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () =>
+      runtimeConfigReportingTo(dsn),
+    );
   });
 
   afterAll(async () => {

@@ -17,10 +17,13 @@ import { setRefreshTokenStorage } from '../../src/main/refreshTokenStore.js';
 import { resetLoginWindowState } from '../../src/main/windows/loginWindow.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
+import { SYNC_CHANNELS } from '../../src/shared/bridgeChannels.js';
 import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
+import { devErrorReportingDsn } from '../../tools/devBackend/envelopeReceiver.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { startHarness, type LauncherHarness } from './launcherHarness.js';
+import { pagesReportingTo, runtimeConfigReportingTo } from './reportingPages.js';
 
 export interface RecordedAuthEvent {
   readonly event: string;
@@ -64,9 +67,18 @@ export async function waitFor<T>(
   }
 }
 
-export async function startLoginWorld(): Promise<LoginWorld> {
+export interface LoginWorldOptions {
+  /**
+   * Pages and runtime configuration as a build whose error-reporting DSN points at the local
+   * world's receiver has them.
+   */
+  readonly reportErrors?: boolean;
+}
+
+export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<LoginWorld> {
   const world = await startAuthWorld({ publicHost: 'localhost' });
   const tools = await makeTempDir('login-opener');
+  const dsn = options.reportErrors === true ? devErrorReportingDsn(world.backendUrl) : null;
   const openedFile = path.join(tools, 'opened.txt');
   writeFileSync(openedFile, '');
   const bin = path.join(tools, 'bin');
@@ -80,6 +92,7 @@ export async function startLoginWorld(): Promise<LoginWorld> {
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tools, 'no-bus')}`;
   const harness = await startHarness({
     env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    ...(dsn === null ? {} : { rendererDir: pagesReportingTo(tools, dsn) }),
   });
   setRefreshTokenStorage({
     credentialStore: createKeyringCredentialStore('linux'),
@@ -97,7 +110,12 @@ export async function startLoginWorld(): Promise<LoginWorld> {
     identifyFromAccessToken: () => undefined,
     resetIdentity: () => undefined,
   });
-  registerAppRuntimeHandlers(harness.app.bridge);
+  if (dsn === null) registerAppRuntimeHandlers(harness.app.bridge);
+  else {
+    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () =>
+      runtimeConfigReportingTo(dsn),
+    );
+  }
   registerWindowControls(harness.app.bridge);
   registerAuthHandlers(harness.app.bridge);
 

@@ -103,6 +103,8 @@ export interface AuthorizationServer {
   /** Every refresh token issued so far stops working. */
   revokeRefreshTokens(): void;
   findUser(userId: number): DevUser | undefined;
+  /** The authorization codes handed out so far, oldest first (tests look for them in reports). */
+  issuedCodes(): readonly string[];
 }
 
 const VERIFIER_PATTERN = /^[A-Za-z0-9\-._~]{43,128}$/;
@@ -441,5 +443,7 @@ export function createAuthorizationServer(
       for (const family of families.values()) family.currentRefreshToken = '';
       refreshTokens.clear();
     },
+
+    issuedCodes: () => [...codes.keys()],
   };
 }

@@ -258,8 +258,8 @@ export function ensureLoginView(): EmbeddedLoginView | null {
   view.onMainFrameLoadFailed((failure) => {
     if (loginWindowState.loginFailureHandled || failure.errorCode === ABORTED_ERROR_CODE) return;
     reportError('auth', 'login page did-fail-load', undefined, {
-      errorCode: failure.errorCode,
-      errorDescription: failure.errorDescription,
+      code: failure.errorCode,
+      desc: failure.errorDescription,
       url: failure.url,
     });
     showLoginLoadError(
@@ -274,8 +274,8 @@ export function ensureLoginView(): EmbeddedLoginView | null {
     const kind = classifyAuthNavigation(navigation.url, navigationContext());
     if (kind === 'foreign' || navigation.httpStatus < 500) return;
     reportError('auth', 'login page returned server error', undefined, {
-      status: navigation.httpStatus,
-      statusText: navigation.httpStatusText,
+      httpResponseCode: navigation.httpStatus,
+      httpStatusText: navigation.httpStatusText,
       url: navigation.url,
     });
     showLoginLoadError(
