@@ -38,7 +38,14 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
     beforeAll(async () => {
       releaseRoot = await makeTempDir('screens-release');
       await buildDemoRelease({ releaseRoot, privateKey, version: '1.0.0' });
-      server = await startUpdateServer({ root: releaseRoot });
+      // The client's jar pauses mid-body once, so the download is on screen for a while
+      // whatever the machine's load; the test waits for it instead of hoping to catch it.
+      server = await startUpdateServer({
+        root: releaseRoot,
+        faults: {
+          rules: [{ path: /velmora-demo-client\.jar$/, times: 1, stallAtByte: 1, stallMs: 1500 }],
+        },
+      });
       platform = await startHandlerPlatform({ onPage: true });
     });
 
@@ -125,6 +132,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
       })()`);
       await click('#chooseInstallPathBtn');
       await waitFor(`document.getElementById('launcherView').dataset.screen === 'main-menu'`);
+      await waitFor(`document.getElementById('progressLabel').textContent === 'Downloading game'`);
       await waitFor(`document.getElementById('progressLabel').textContent === 'Ready to play'`);
       expect(await text('progressPercent')).toBe('100%');
       expect(await text('playBtn')).toBe('Play');
