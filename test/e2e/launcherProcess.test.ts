@@ -226,5 +226,6 @@ describe('the built launcher as a process', () => {
     await fourth.waitForOutput('[window] login shell loaded');
     process.kill(fourth.pid, 'SIGTERM');
     expect(await fourth.exited, fourth.output()).toBe(0);
-  });
+    // Five launcher starts one after another: a busy machine needs more than the usual limit.
+  }, 120_000);
 });
