@@ -20,3 +20,18 @@ export const BUILD_SETTING_NAMES = [
 ] as const;
 
 export const BUILD_SETTING_PREFIX = 'VELMORA_BUILD_';
+
+/** The settings that name where the launcher connects; any of them makes a production build. */
+export const ENDPOINT_SETTING_NAMES = [
+  'SITE_URL',
+  'BACKEND_URL',
+  'CDN_URL',
+  'UPDATES_URL',
+] as const;
+
+/** The endpoint settings the environment gives (their full names); none: the local world. */
+export function givenEndpointSettings(env: NodeJS.ProcessEnv): string[] {
+  return ENDPOINT_SETTING_NAMES.map((name) => BUILD_SETTING_PREFIX + name).filter(
+    (name) => (env[name]?.trim() ?? '') !== '',
+  );
+}

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { BROWSER_PATH_ENV, findBrowser } from '../src/platform/chromium/findBrowser.js';
+import { givenEndpointSettings } from './buildSettingNames.js';
 import {
   planSystemPackages,
   requirementsFor,
@@ -51,7 +52,9 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 function missingRequirements(purpose: SetupPurpose, env: NodeJS.ProcessEnv): SystemRequirement[] {
-  return requirementsFor(purpose, process.platform, hasDisplay(env)).filter(
+  // `npm start` brings up the local world unless the build names its endpoints.
+  const withLocalWorld = givenEndpointSettings(env).length === 0;
+  return requirementsFor(purpose, process.platform, hasDisplay(env), withLocalWorld).filter(
     (requirement) => !isPresent(requirement, env),
   );
 }

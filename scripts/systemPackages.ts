@@ -17,6 +17,8 @@ export interface SystemRequirement {
   readonly linuxOnly?: boolean;
   /** Needed only where there is no display to open a window on. */
   readonly withoutDisplayOnly?: boolean;
+  /** Needed by the start only when it brings up the local world (a build without endpoints). */
+  readonly localWorldOnly?: boolean;
 }
 
 export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
@@ -47,10 +49,11 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     probe: { program: 'openssl' },
   },
   {
-    label: 'a JDK with javac (compiles the demo game client)',
+    label: 'a JDK with javac (the local world compiles the demo game client and runs it)',
     debianPackage: 'default-jdk-headless',
-    purpose: 'test',
+    purpose: 'start',
     probe: { program: 'javac' },
+    localWorldOnly: true,
   },
   {
     label: 'ps (identifies the running game client)',
@@ -108,15 +111,21 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
   },
 ];
 
-/** The requirements of one command on one platform: `test` includes everything `start` needs. */
+/**
+ * The requirements of one command on one platform: `test` includes everything `start` needs; the
+ * start needs the local world's only when it brings the world up.
+ */
 export function requirementsFor(
   purpose: SetupPurpose,
   platform: NodeJS.Platform,
   hasDisplay = true,
+  withLocalWorld = false,
 ): SystemRequirement[] {
   return SYSTEM_REQUIREMENTS.filter(
     (requirement) =>
-      (purpose === 'test' || requirement.purpose === 'start') &&
+      (purpose === 'test' ||
+        (requirement.purpose === 'start' &&
+          (requirement.localWorldOnly !== true || withLocalWorld))) &&
       (requirement.linuxOnly !== true || platform === 'linux') &&
       (requirement.withoutDisplayOnly !== true || !hasDisplay),
   );

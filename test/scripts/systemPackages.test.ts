@@ -44,6 +44,10 @@ describe('planSystemPackages', () => {
       'xvfb',
     ]);
     expect(requirementsFor('start', 'darwin', false)).toHaveLength(1);
+    // Bringing up the local world also needs the JDK that builds and runs the demo client.
+    expect(
+      requirementsFor('start', 'linux', true, true).map((entry) => entry.debianPackage),
+    ).toEqual(['chromium', 'default-jdk-headless']);
   });
 
   it.each([
@@ -208,9 +212,13 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     expect(result.output).toContain('Debian packages: openssl');
   });
 
-  it('the start needs only the browser', async () => {
-    const { env } = pathWithout(['openssl', 'curl']);
+  it('the start needs only the browser, and the JDK when it brings up the local world', async () => {
+    const { env } = pathWithout(['openssl', 'curl', 'javac']);
     rmSync(join(env.PATH ?? '', 'apt-get'));
-    expect(await run('start', env)).toEqual({ code: 0, output: '' });
+    const production = { ...env, VELMORA_BUILD_BACKEND_URL: 'https://api.example' };
+    expect(await run('start', production)).toEqual({ code: 0, output: '' });
+    const local = await run('start', env);
+    expect(local.code).toBe(1);
+    expect(local.output).toContain('a JDK with javac');
   });
 });

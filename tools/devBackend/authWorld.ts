@@ -38,7 +38,11 @@ export function createAuthRoutes(
   options: Pick<OAuthBackendOptions, 'urls' | 'users' | 'authorization'>,
 ): { readonly backend: OAuthBackend; readonly handlers: readonly RouteHandler[] } {
   const backend = createOAuthBackend(options);
-  const site = createLoginSite({ urls: options.urls, authorization: backend.authorization });
+  const site = createLoginSite({
+    urls: options.urls,
+    authorization: backend.authorization,
+    ...(options.users === undefined ? {} : { users: options.users }),
+  });
   return { backend, handlers: [backend.handler, site.handler] };
 }
 
@@ -49,7 +53,11 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
     ...(options.users === undefined ? {} : { users: options.users }),
     ...(options.authorization === undefined ? {} : { authorization: options.authorization }),
   });
-  const site = createLoginSite({ urls: () => urls, authorization: backend.authorization });
+  const site = createLoginSite({
+    urls: () => urls,
+    authorization: backend.authorization,
+    ...(options.users === undefined ? {} : { users: options.users }),
+  });
   const onlineServices = createOnlineServices({ backendUrl: () => urls.backendUrl, backend });
   const backendHandlers = [...onlineServices.handlers, ...(options.backendHandlers ?? [])];
   const services: LocalHttpService[] = [];

@@ -12,10 +12,14 @@
 // --updates-root, the default root gets the demo release (built with the JDK) when it holds no
 // "latest" client release for this machine. The backend's server also serves the launcher release
 // feed of the updates root at "/launcher/latest/" (`npm run dev:launcher-release` puts one there).
+// A port already in use stops the start with a message naming the port and the option that
+// changes it. Started with an IPC channel (as `npm start` starts it), the process sends
+// { kind: "ready", backendUrl, updatesUrl } once every peer listens, and stops when the channel
+// closes, so it never outlives the process that started it.
 
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
 import { ensureDemoRelease } from './demoRelease.js';
@@ -34,13 +38,16 @@ type CliValues = Readonly<Record<string, string | undefined>>;
 
 interface PeerDefinition {
   readonly name: string;
+  /** The option that sets the peer's port, named when the port is taken. */
+  readonly portOption: 'backend-port' | 'updates-port';
+  readonly defaultPort: number;
   readonly options: Readonly<Record<string, { readonly type: 'string' }>>;
   start(values: CliValues): Promise<RunningPeer>;
 }
 
-const DEFAULT_BACKEND_PORT = 8080;
+export const DEFAULT_BACKEND_PORT = 8080;
 /** A launcher built with VELMORA_BUILD_UPDATES_URL=http://localhost:8090 uses this update server. */
-const DEFAULT_UPDATES_PORT = 8090;
+export const DEFAULT_UPDATES_PORT = 8090;
 
 function updatesRootOf(values: CliValues): string {
   return resolve(values['updates-root'] ?? '.dev/updates');
@@ -49,6 +56,8 @@ function updatesRootOf(values: CliValues): string {
 const PEERS: readonly PeerDefinition[] = [
   {
     name: 'backend and site',
+    portOption: 'backend-port',
+    defaultPort: DEFAULT_BACKEND_PORT,
     options: { 'backend-port': { type: 'string' }, 'backend-faults': { type: 'string' } },
     start: async (values) => {
       const portText = values['backend-port'];
@@ -71,6 +80,8 @@ const PEERS: readonly PeerDefinition[] = [
   },
   {
     name: 'update server',
+    portOption: 'updates-port',
+    defaultPort: DEFAULT_UPDATES_PORT,
     options: {
       'updates-root': { type: 'string' },
       'updates-port': { type: 'string' },
@@ -100,6 +111,7 @@ const PEERS: readonly PeerDefinition[] = [
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return 0;
+  if (!/^\d+$/.test(text)) throw new Error(`Not a port number: ${text}`);
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`Not a port number: ${text}`);
@@ -145,17 +157,52 @@ export async function main(args: readonly string[]): Promise<void> {
     await Promise.all(running.map((peer) => peer.close()));
   };
   try {
-    for (const peer of PEERS) running.push(await peer.start(values));
+    for (const peer of PEERS) running.push(await startPeer(peer, values));
   } catch (error) {
     await stop();
     throw error;
   }
   for (const peer of running) console.log(`${peer.name} listening on ${peer.url}`);
+  let stopping = false;
   const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
     void stop().then(() => process.exit(0));
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (process.send !== undefined) {
+    const [backend, updates] = running;
+    process.send({ kind: 'ready', backendUrl: backend?.url, updatesUrl: updates?.url });
+    process.once('disconnect', shutdown);
+  }
+}
+
+/** Starts one peer; a port that another program holds becomes a message naming its option. */
+async function startPeer(peer: PeerDefinition, values: CliValues): Promise<RunningPeer> {
+  try {
+    return await peer.start(values);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code !== 'EADDRINUSE') throw error;
+    const portText = values[peer.portOption];
+    const port = portText === undefined ? peer.defaultPort : parsePort(portText);
+    throw new Error(portInUseMessage(port, peer.name, peer.portOption), { cause: error });
+  }
+}
+
+export function portInUseMessage(port: number, peerName: string, option: string): string {
+  return (
+    `Port ${port} is already in use, so the local ${peerName} cannot listen there. ` +
+    `End the program that holds it, or choose another port: ${commandLine()} --${option} <port>`
+  );
+}
+
+/** The command the world was started with, as the player typed it (npm sets the script name). */
+function commandLine(): string {
+  const script = process.env.npm_lifecycle_event;
+  if (script === 'start') return 'npm start --';
+  if (script !== undefined && script !== '') return `npm run ${script} --`;
+  return `tsx ${relative(process.cwd(), fileURLToPath(import.meta.url))}`;
 }
 
 if (

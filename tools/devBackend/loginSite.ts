@@ -6,6 +6,8 @@
 
 import type http from 'node:http';
 import type { AuthorizationServer } from './authorizationServer.js';
+import { DEV_USERS, type DevUser } from './devUsers.js';
+import { PRIVILEGED_USERNAMES } from './gameServerCatalog.js';
 import {
   BACKEND_ENDPOINTS,
   LOGIN_PAGE_PATH,
@@ -30,6 +32,19 @@ export const FOREIGN_PAGE_URL = 'https://www.example.com/velmora-help';
 export interface LoginSiteOptions {
   readonly urls: () => DevWorldUrls;
   readonly authorization: AuthorizationServer;
+  /** The accounts the login page names (the local world's own unless a test gives others). */
+  readonly users?: readonly DevUser[];
+}
+
+/** A line under the form naming the local accounts, so a newcomer can sign in at once. */
+function accountsNote(users: readonly DevUser[]): string {
+  const accounts = users.map((user) => {
+    const role = PRIVILEGED_USERNAMES.includes(user.username)
+      ? 'staff, also sees the staging server'
+      : 'player';
+    return `<b>${escapeHtml(user.username)}</b> / ${escapeHtml(user.password)} (${role})`;
+  });
+  return `<footer id="local-accounts"><p>Local accounts: ${accounts.join('; ')}.</p></footer>`;
 }
 
 /** Switches of the site, for tests. */
@@ -68,6 +83,7 @@ function loginPage(
   continueUrl: string,
   error: string | null,
   actionUrl: string,
+  users: readonly DevUser[],
 ): string {
   const notice =
     error === 'invalid_credentials'
@@ -96,7 +112,8 @@ ${notice}
 <script>
 // Something of the player kept in the site's storage, as real sites keep it.
 localStorage.setItem('velmora-login-visits', String(Number(localStorage.getItem('velmora-login-visits') ?? 0) + 1));
-</script>`,
+</script>
+${accountsNote(users)}`,
   );
 }
 
@@ -181,7 +198,13 @@ export function createLoginSite(options: LoginSiteOptions): LoginSite {
     sendHtml(
       res,
       200,
-      loginPage(requestId, query.get('continue') ?? '', query.get('error'), loginPageUrl({})),
+      loginPage(
+        requestId,
+        query.get('continue') ?? '',
+        query.get('error'),
+        loginPageUrl({}),
+        options.users ?? DEV_USERS,
+      ),
       SIGN_IN_FRAME_POLICY,
     );
   };
