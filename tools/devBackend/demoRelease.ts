@@ -68,24 +68,39 @@ export async function buildDemoRelease(options: DemoReleaseOptions): Promise<Sig
   }
 }
 
+/** The demo releases of the local world: the public channel, and the staging one staff play on. */
+export const DEMO_CHANNELS: readonly { readonly channel: string; readonly version: string }[] = [
+  { channel: 'latest', version: DEMO_RELEASE_VERSION },
+  { channel: 'staging', version: `${DEMO_RELEASE_VERSION}-staging` },
+];
+
 /**
- * Makes sure the release root holds a release of this machine's target for "latest": builds the
- * demo release when there is none. Gives a note on what it did, or why it could not.
+ * Makes sure the release root holds a release of this machine's target for each demo channel:
+ * builds the demo release of a channel that has none. Gives a note on what it did, or why it
+ * could not.
  */
 export async function ensureDemoRelease(releaseRoot: string): Promise<string> {
-  const manifest = path.join(
-    releaseFolderOf(releaseRoot, 'latest', getClientTarget()),
-    RELEASE_MANIFEST_NAME,
-  );
-  try {
-    await access(manifest);
-    return `client release found at ${path.dirname(manifest)}`;
-  } catch {
-    // No release yet: build the demo one.
+  const notes: string[] = [];
+  for (const { channel, version } of DEMO_CHANNELS) {
+    const manifest = path.join(
+      releaseFolderOf(releaseRoot, channel, getClientTarget()),
+      RELEASE_MANIFEST_NAME,
+    );
+    try {
+      await access(manifest);
+      notes.push(`client release found at ${path.dirname(manifest)}`);
+      continue;
+    } catch {
+      // No release yet: build the demo one.
+    }
+    if (findJavaToolchain() === null) {
+      notes.push(`no ${channel} client release: the demo release ${NO_JAVA_MESSAGE}`);
+      continue;
+    }
+    const result = await buildDemoRelease({ releaseRoot, channel, version });
+    notes.push(`demo client release ${result.payload.version} built into ${result.releaseFolder}`);
   }
-  if (findJavaToolchain() === null) return `no client release: the demo release ${NO_JAVA_MESSAGE}`;
-  const result = await buildDemoRelease({ releaseRoot });
-  return `demo client release ${result.payload.version} built into ${result.releaseFolder}`;
+  return notes.join('; ');
 }
 
 async function main(args: readonly string[]): Promise<void> {

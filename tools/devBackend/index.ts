@@ -23,7 +23,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startAuthWorld } from './authWorld.js';
 import { ensureDemoRelease } from './demoRelease.js';
+import { DEV_USERS } from './devUsers.js';
 import { devErrorReportingDsn } from './envelopeReceiver.js';
+import { PRIVILEGED_USERNAMES } from './gameServerCatalog.js';
 import { createLauncherFeedRoute } from './launcherFeedRoute.js';
 import { BACKEND_ENDPOINTS, type BackendEndpoint } from './oauthBackend.js';
 import { startUpdateServer, type FaultRule, type UpdateServerFaults } from './updateServer.js';
@@ -71,7 +73,7 @@ const PEERS: readonly PeerDefinition[] = [
       }
       return {
         name:
-          'backend and site (sign in as "player" / "velmora-dev"; error reports for a build with ' +
+          `backend and site (sign in as ${accountsText()}; error reports for a build with ` +
           `VELMORA_BUILD_ERROR_REPORTING_DSN=${devErrorReportingDsn(world.backendUrl)})`,
         url: world.backendUrl,
         close: () => world.close(),
@@ -108,6 +110,14 @@ const PEERS: readonly PeerDefinition[] = [
     },
   },
 ];
+
+/** The local accounts as the banner names them: "player" / "velmora-dev", and the staff one. */
+function accountsText(): string {
+  return DEV_USERS.map((user) => {
+    const staff = PRIVILEGED_USERNAMES.includes(user.username) ? ' (staff: staging server)' : '';
+    return `"${user.username}" / "${user.password}"${staff}`;
+  }).join(' or ');
+}
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return 0;

@@ -26,9 +26,15 @@ describe.skipIf(findJavaToolchain() === null)(`the demo release (${NO_JAVA_MESSA
     await removeTempDir(root);
   });
 
-  it('is built into an empty root, signed by the development key, and kept afterwards', async () => {
+  it('is built into an empty root for both channels, signed by the development key, and kept afterwards', async () => {
     const folder = releaseFolderOf(root, 'latest', getClientTarget());
-    expect(await ensureDemoRelease(root)).toContain(`built into ${folder}`);
+    const staging = releaseFolderOf(root, 'staging', getClientTarget());
+    const built = await ensureDemoRelease(root);
+    expect(built).toContain(`built into ${folder}`);
+    expect(built).toContain(`0.1.0-demo-staging built into ${staging}`);
+    await expect(
+      verifyRelease(staging, createPublicKey(ensureDevSigningKey())),
+    ).resolves.toMatchObject({ ok: true, fileCount: 4 });
 
     const report = await verifyRelease(folder, createPublicKey(ensureDevSigningKey()));
     expect(report).toMatchObject({ ok: true, fileCount: 4 });
@@ -54,7 +60,9 @@ describe.skipIf(findJavaToolchain() === null)(`the demo release (${NO_JAVA_MESSA
     // A release already there is served as it is.
     const marker = path.join(folder, 'marker');
     await writeFile(marker, 'kept');
-    expect(await ensureDemoRelease(root)).toBe(`client release found at ${folder}`);
+    expect(await ensureDemoRelease(root)).toBe(
+      `client release found at ${folder}; client release found at ${staging}`,
+    );
     await expect(stat(marker)).resolves.toBeDefined();
   });
 });
