@@ -49,58 +49,86 @@ export interface DemoReleaseOptions {
 
 /** Builds the demo client and signs it as the channel's release, replacing an older one. */
 export async function buildDemoRelease(options: DemoReleaseOptions): Promise<SignReleaseResult> {
+  const [result] = await buildDemoReleases(options, [
+    { channel: options.channel ?? 'latest', version: options.version ?? DEMO_RELEASE_VERSION },
+  ]);
+  if (result === undefined) throw new Error('The demo release was not signed.');
+  return result;
+}
+
+/** Builds the demo client once and signs it as the release of each channel given. */
+async function buildDemoReleases(
+  options: Omit<DemoReleaseOptions, 'channel' | 'version'>,
+  releases: readonly DemoChannel[],
+): Promise<SignReleaseResult[]> {
   const toolchain = options.toolchain ?? findJavaToolchain();
   if (toolchain === null) throw new Error(`The demo release ${NO_JAVA_MESSAGE}.`);
   const clientFolder = await mkdtemp(path.join(tmpdir(), 'velmora-demo-client-'));
   try {
     await buildDemoClientFolder(clientFolder, toolchain);
-    return await signRelease({
-      clientFolder,
-      releaseRoot: options.releaseRoot,
-      channel: options.channel ?? 'latest',
-      target: options.target ?? getClientTarget(),
-      version: options.version ?? DEMO_RELEASE_VERSION,
-      privateKey: options.privateKey ?? ensureDevSigningKey(),
-      replace: true,
-    });
+    const results: SignReleaseResult[] = [];
+    for (const { channel, version } of releases) {
+      results.push(
+        await signRelease({
+          clientFolder,
+          releaseRoot: options.releaseRoot,
+          channel,
+          target: options.target ?? getClientTarget(),
+          version,
+          privateKey: options.privateKey ?? ensureDevSigningKey(),
+          replace: true,
+        }),
+      );
+    }
+    return results;
   } finally {
     await rm(clientFolder, { recursive: true, force: true });
   }
 }
 
+interface DemoChannel {
+  readonly channel: string;
+  readonly version: string;
+}
+
 /** The demo releases of the local world: the public channel, and the staging one staff play on. */
-export const DEMO_CHANNELS: readonly { readonly channel: string; readonly version: string }[] = [
+export const DEMO_CHANNELS: readonly DemoChannel[] = [
   { channel: 'latest', version: DEMO_RELEASE_VERSION },
   { channel: 'staging', version: `${DEMO_RELEASE_VERSION}-staging` },
 ];
 
 /**
  * Makes sure the release root holds a release of this machine's target for each demo channel:
- * builds the demo release of a channel that has none. Gives a note on what it did, or why it
- * could not.
+ * builds the demo client once and signs it for the channels that have none. Gives a note on what
+ * it did, or why it could not.
  */
 export async function ensureDemoRelease(releaseRoot: string): Promise<string> {
-  const notes: string[] = [];
-  for (const { channel, version } of DEMO_CHANNELS) {
-    const manifest = path.join(
-      releaseFolderOf(releaseRoot, channel, getClientTarget()),
-      RELEASE_MANIFEST_NAME,
-    );
+  const found: string[] = [];
+  const missing: DemoChannel[] = [];
+  for (const release of DEMO_CHANNELS) {
+    const folder = releaseFolderOf(releaseRoot, release.channel, getClientTarget());
     try {
-      await access(manifest);
-      notes.push(`client release found at ${path.dirname(manifest)}`);
-      continue;
+      await access(path.join(folder, RELEASE_MANIFEST_NAME));
+      found.push(`client release found at ${folder}`);
     } catch {
-      // No release yet: build the demo one.
+      missing.push(release);
     }
-    if (findJavaToolchain() === null) {
-      notes.push(`no ${channel} client release: the demo release ${NO_JAVA_MESSAGE}`);
-      continue;
-    }
-    const result = await buildDemoRelease({ releaseRoot, channel, version });
-    notes.push(`demo client release ${result.payload.version} built into ${result.releaseFolder}`);
   }
-  return notes.join('; ');
+  if (missing.length === 0) return found.join('; ');
+  if (findJavaToolchain() === null) {
+    const channels = missing.map((release) => release.channel).join(' and ');
+    return [...found, `no ${channels} client release: the demo release ${NO_JAVA_MESSAGE}`].join(
+      '; ',
+    );
+  }
+  const built = await buildDemoReleases({ releaseRoot }, missing);
+  return [
+    ...found,
+    ...built.map(
+      (result) =>
+        `demo client release ${result.payload.version} built into ${result.releaseFolder}`,
+    ),
+  ].join('; ');
 }
 
 async function main(args: readonly string[]): Promise<void> {
