@@ -9,7 +9,12 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAuthRequest, handleOAuthCallback } from '../../src/main/auth.js';
+import {
+  buildAuthRequest,
+  handleOAuthCallback,
+  setAuthEndpointUrls,
+  setEmbeddedBrowsingData,
+} from '../../src/main/auth.js';
 import {
   disposeClientLaunchTracking,
   restoreClientLaunchState,
@@ -33,6 +38,7 @@ import {
 import { buildDemoRelease } from '../../tools/devBackend/demoRelease.js';
 import { startUpdateServer, type UpdateServer } from '../../tools/devBackend/updateServer.js';
 import { loginThroughSite } from '../helpers/loginClient.js';
+import { REFUSED_URL } from '../helpers/refusedUrl.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import {
@@ -96,12 +102,20 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     return window.protocolSession;
   };
   const evaluate = <T>(expression: string): Promise<T> => platform.evaluate<T>(expression);
-  /** Waits, on the page's animation frames, until the expression is truthy. */
+  /**
+   * Waits, on the page's animation frames, until the expression is truthy; a page that navigates
+   * meanwhile (to the login screen and back) is asked again once it has loaded.
+   */
   const waitFor = (expression: string): Promise<unknown> =>
-    evaluate(`new Promise((resolve) => {
-      const check = () => { const value = (${expression}); if (value) resolve(value); else requestAnimationFrame(check); };
-      check();
-    })`);
+    poll(expression, () =>
+      evaluate(`new Promise((resolve) => {
+        const check = () => { let value; try { value = (${expression}); } catch {} if (value) resolve(value); else requestAnimationFrame(check); };
+        check();
+      })`).catch((error: unknown) => {
+        if (/navigated or closed|context/i.test(String(error))) return null;
+        throw error;
+      }),
+    );
   const text = (id: string): Promise<string> =>
     evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
   const textIs = (id: string, value: string): Promise<unknown> =>
@@ -131,6 +145,63 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
       sessionId,
     );
   };
+
+  /** The login view's frame: its execution context and its box in the page. */
+  const loginFrame = async (): Promise<{ contextId: number; x: number; y: number }> => {
+    const { connection, sessionId } = session();
+    const { frameTree } = await connection.send('Page.getFrameTree', {}, sessionId);
+    const frameId = frameTree.childFrames?.[0]?.frame.id;
+    if (frameId === undefined) throw new Error('the login view has no frame');
+    const { executionContextId } = await connection.send(
+      'Page.createIsolatedWorld',
+      { frameId, worldName: 'journeys' },
+      sessionId,
+    );
+    const box = await evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+    return { contextId: executionContextId, ...box };
+  };
+  const evaluateInView = async <T>(expression: string): Promise<T> => {
+    const { connection, sessionId } = session();
+    const { contextId } = await loginFrame();
+    const result = await connection.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, contextId },
+      sessionId,
+    );
+    if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.text);
+    return result.result.value as T;
+  };
+  /** A real click on an element of the login view's page, then the text typed into it. */
+  const typeInView = async (selector: string, value: string): Promise<void> => {
+    await poll(`${selector} in the login view`, () =>
+      evaluateInView<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`)
+        .then((found) => (found ? true : null))
+        .catch(() => null),
+    );
+    const frameBox = await loginFrame();
+    const rect = await evaluateInView<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const point = { x: frameBox.x + rect.x, y: frameBox.y + rect.y };
+    const { connection, sessionId } = session();
+    await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point }, sessionId);
+    const press = { ...point, button: 'left' as const, clickCount: 1 };
+    await connection.send(
+      'Input.dispatchMouseEvent',
+      { type: 'mousePressed', ...press },
+      sessionId,
+    );
+    await connection.send(
+      'Input.dispatchMouseEvent',
+      { type: 'mouseReleased', ...press },
+      sessionId,
+    );
+    if (value !== '') await connection.send('Input.insertText', { text: value }, sessionId);
+  };
+  const loginMode = (mode: string): Promise<unknown> =>
+    waitFor(`document.documentElement.dataset.loginMode === ${JSON.stringify(mode)}`);
 
   const capture = async (name: string): Promise<void> => {
     const { connection, sessionId } = session();
@@ -329,4 +400,49 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     await stopClientIn(stagingFolder);
     await textIs('playBtn', `Play \u00b7 ${await text('serverPickerValue')}`);
   });
+
+  it('the backend going down and coming back; logout, and sign-in as the other account', async () => {
+    await startWorld();
+    setEmbeddedBrowsingData(platform.app.browsingData);
+    await ensureClientUpToDate('install-path-selected');
+    const up = { backendUrl: world.signIn.world.backendUrl, siteUrl: world.signIn.world.siteUrl };
+
+    // Down: nothing answers at the backend's and the site's addresses.
+    setAuthEndpointUrls({ backendUrl: REFUSED_URL, siteUrl: REFUSED_URL });
+    await createMainWindow();
+    await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'main-menu'`);
+    await textIs('newsStatus', 'News are temporarily unavailable.');
+    await textIs('playBtn', 'Play');
+    await click('#playBtn');
+    await waitFor(`!document.getElementById('screenMessage').hidden`);
+    expect(await text('screenMessage')).toContain('Could not launch the game.');
+    expect(state.clientLaunchState.isRunning).toBe(false);
+    await textIs('playBtn', 'Play');
+    await captureBoth('backend-down-main');
+
+    await click('#profileTrigger');
+    await click('#profileLogoutBtn');
+    await loginMode('error');
+    expect(await evaluate<string>('document.body.textContent')).toContain(
+      'Could not reach the authorization server.',
+    );
+    await capture('backend-down-login-en');
+
+    // Back up: the login screen's retry shows the site's form; the other account signs in.
+    setAuthEndpointUrls(up);
+    await click('[data-action="retry"]');
+    await loginMode('auth');
+    await capture('backend-back-login-en');
+    await typeInView('#username', 'tester');
+    await typeInView('#password', 'tester-dev');
+    await typeInView('#sign-in', '');
+    await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'main-menu'`);
+    await textIs('profileName', 'tester');
+    await waitFor(`!document.getElementById('newsFeatured').hidden`);
+    await waitFor(`document.getElementById('playBtn').textContent.startsWith('Play')`);
+    await click('#playBtn');
+    await textIs('playBtn', 'Running');
+    await stopClientIn(world.installPath);
+    await waitFor(`document.getElementById('playBtn').textContent.startsWith('Play')`);
+  }, 60_000);
 });
