@@ -26,6 +26,7 @@ import {
   readInstalledClientManifest,
 } from '../../src/main/clientUpdater.js';
 import { refreshGameServerCatalog } from '../../src/main/gameServerSelection.js';
+import { clearNewsCache } from '../../src/main/news.js';
 import { state } from '../../src/main/state.js';
 import { createMainWindow } from '../../src/main/windows/mainWindow.js';
 import { ChromiumWindow } from '../../src/platform/chromium/chromiumWindow.js';
@@ -407,8 +408,10 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     await ensureClientUpToDate('install-path-selected');
     const up = { backendUrl: world.signIn.world.backendUrl, siteUrl: world.signIn.world.siteUrl };
 
-    // Down: nothing answers at the backend's and the site's addresses.
+    // Down: nothing answers at the backend's and the site's addresses, and the launcher has no
+    // copy of the news yet (as after a start; a copy it has is shown instead of the fallback).
     setAuthEndpointUrls({ backendUrl: REFUSED_URL, siteUrl: REFUSED_URL });
+    clearNewsCache();
     await createMainWindow();
     await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'main-menu'`);
     await textIs('newsStatus', 'News are temporarily unavailable.');
