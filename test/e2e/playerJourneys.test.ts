@@ -72,7 +72,8 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     });
     server = await startUpdateServer({ root: releaseRoot });
     platform = await startHandlerPlatform({ onPage: true });
-  });
+    // Two builds with the JDK; slow on a busy machine.
+  }, 120_000);
 
   afterAll(async () => {
     await platform.close();
@@ -448,4 +449,57 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     await stopClientIn(world.installPath);
     await waitFor(`document.getElementById('playBtn').textContent.startsWith('Play')`);
   }, 60_000);
+
+  it('moves the client to another folder, plays it there, and deletes it in Russian and back', async () => {
+    await startWorld();
+    await ensureClientUpToDate('install-path-selected');
+    // A file of the player's own in the install folder, outside the release.
+    const own = path.join(world.installPath, 'my-notes.txt');
+    await writeFile(own, 'mine');
+    const target = path.join(path.dirname(world.installPath), 'moved');
+    await mkdir(target);
+    await platform.standIns.add('zenity', { stdout: `${target}\n` });
+
+    await createMainWindow();
+    await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'main-menu'`);
+    await textIs('progressLabel', 'Ready to play');
+    await click('#settingsOpenBtn');
+    await click('#settingsClientTab');
+    await click('[data-action="move-files"]');
+    await waitFor(
+      `document.getElementById('settingsInstallPathValue')?.textContent.includes('moved')`,
+    );
+    const moved = state.installPath ?? '';
+    expect(moved.startsWith(target)).toBe(true);
+    await expectInstalledAsManifest(
+      moved,
+      (await readInstalledClientManifest(moved))?.payload.version ?? '',
+    );
+    // Captured in both languages; the settings are closed afterwards.
+    await captureBoth('moved-settings');
+    await click('#playBtn');
+    await textIs('playBtn', 'Running');
+    const report = await poll('the moved client report', () =>
+      readDemoClientReport(path.join(moved, DEMO_REPORT_FILE)).catch(() => null),
+    );
+    expect(report.cwd).toBe(moved);
+    await stopClientIn(moved);
+    await textIs('playBtn', 'Play');
+
+    await switchLanguage('ru');
+    await textIs('progressLabel', 'Готово к игре');
+    expect(await text('playBtn')).toBe('Играть');
+    await click('#settingsOpenBtn');
+    await click('#settingsClientTab');
+    await click('[data-action="remove-client"]');
+    await waitFor(`document.getElementById('launcherView').dataset.screen === 'install-path'`);
+    expect(await text('installPathValue')).toBe('Папка установки ещё не выбрана.');
+    await capture('deleted-install-folder-ru');
+    expect(await readInstalledClientManifest(moved)).toBeNull();
+    // The player's own file was neither moved nor deleted.
+    expect(await readFile(own, 'utf8')).toBe('mine');
+    await switchLanguage('en');
+    await textIs('installPathValue', 'Installation folder is not selected yet.');
+    await capture('deleted-install-folder-en');
+  });
 });
