@@ -58,6 +58,8 @@ export function normalizeManifestRelativePath(value: unknown): NormalizedManifes
     if (segment === '.' || segment === '..' || segment.includes(':') || segment.includes('\0')) {
       return null;
     }
+    // Windows drops trailing dots and blanks from a name, so ".. " or "..." would climb out there.
+    if (/^[. ]*$/.test(segment) && segment.includes('.')) return null;
   }
   // Joined from the components so that a trailing slash cannot make a second name for one file.
   const relativePath = segments.join('/');

@@ -22,6 +22,7 @@ describe('normalizeManifestRelativePath', () => {
     ['lib/sub/../../bin/run', 'bin/run'],
     ['lib/', 'lib'],
     ['name with spaces#1.txt', 'name with spaces#1.txt'],
+    ['.hidden/..config', '.hidden/..config'],
   ])('%j is the safe path %j', (value, relativePath) => {
     expect(normalizeManifestRelativePath(value)).toEqual({
       relativePath,
@@ -53,6 +54,9 @@ describe('normalizeManifestRelativePath', () => {
     ['blank after folding', './ '],
     ['blank after folding, backslash', 'a\\..\\ \t'],
     ['blank once the slash goes', ' /'],
+    ['a parent that Windows makes of a trailing blank', 'lib/.. /.. /outside'],
+    ['a parent that Windows makes of trailing dots', '.../x'],
+    ['dots and blanks only', 'lib/. ./x'],
     ['empty', ''],
     ['not text', 42],
     ['missing', undefined],
