@@ -11,6 +11,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildAuthRequest,
+  clearRuntimeTokens,
+  clearStoredTokens,
   handleOAuthCallback,
   setAuthEndpointUrls,
   setEmbeddedBrowsingData,
@@ -28,6 +30,7 @@ import {
 import { refreshGameServerCatalog } from '../../src/main/gameServerSelection.js';
 import { clearNewsCache } from '../../src/main/news.js';
 import { state } from '../../src/main/state.js';
+import { createLoginWindow } from '../../src/main/windows/loginWindow.js';
 import { createMainWindow } from '../../src/main/windows/mainWindow.js';
 import { ChromiumWindow } from '../../src/platform/chromium/chromiumWindow.js';
 import {
@@ -267,8 +270,18 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
       await platform.standIns.add('zenity', { stdout: `${picked}\n` });
       const installed = path.join(picked, 'Velmora');
 
-      await createMainWindow();
+      // A first start: no tokens yet, so the login screen comes first.
+      setEmbeddedBrowsingData(platform.app.browsingData);
+      clearRuntimeTokens();
+      await clearStoredTokens();
+      await createLoginWindow();
+      await loginMode('auth');
+      await capture('first-run-login-en');
+      await typeInView('#username', 'player');
+      await typeInView('#password', 'velmora-dev');
+      await typeInView('#sign-in', '');
       await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'install-path'`);
+      await textIs('profileName', 'player');
       await waitFor(`!document.getElementById('installSize').hidden`);
       await captureBoth('first-run-install-folder');
       await evaluate(`(() => {
