@@ -87,11 +87,11 @@ describe('the browser host', () => {
     expect(await harness.evaluate('window.__second')).toBe('for the second page');
   });
 
-  it('delivers a burst of events in order, and before a reply that follows them', async () => {
+  it('delivers a burst of update states in order with every change of phase and the newest, before a reply that follows them', async () => {
     await harness.window().loadUrl(bootUrl);
     await harness.evaluate(`(() => {
       window.__events = [];
-      launcherBridge.onUpdateStateChange((state) => __events.push(state.percent));
+      launcherBridge.onUpdateStateChange((state) => __events.push(state.phase + ' ' + state.percent));
       window.__seenAtReply = launcherBridge.setGameServer('after-events').then(() => __events.length);
     })()`);
     await waitFor(
@@ -99,12 +99,27 @@ describe('the browser host', () => {
       (has) => has,
     );
     const window = harness.window();
+    const phaseAt = (percent: number): string =>
+      percent === 250 ? 'error' : percent < 250 ? 'checking' : 'downloading';
     for (let percent = 0; percent < 500; percent += 1) {
-      window.send(EVENT_CHANNELS.updateStateChange, { phase: 'downloading', percent });
+      window.send(EVENT_CHANNELS.updateStateChange, { phase: phaseAt(percent), percent });
     }
     held.get('after-events')?.resolve({ ok: true });
-    expect(await harness.evaluate('window.__seenAtReply')).toBe(500);
-    expect(await harness.evaluate('__events')).toEqual([...Array(500).keys()]);
+    const seenAtReply = await harness.evaluate<number>('window.__seenAtReply');
+    const events = await harness.evaluate<string[]>('__events');
+    // States of one phase in a row may be folded into the newest; no phase change is lost.
+    expect(events.length).toBe(seenAtReply);
+    expect(events).toContain('error 250');
+    expect(events.at(-1)).toBe('downloading 499');
+    const percents = events.map((event) => Number(event.split(' ')[1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(events.filter((event) => event.startsWith('error'))).toEqual(['error 250']);
+    const phases = events.map((event) => event.split(' ')[0]);
+    expect(phases.filter((phase, index) => phase !== phases[index - 1])).toEqual([
+      'checking',
+      'error',
+      'downloading',
+    ]);
   });
 
   it('fails the request in the page when the answer cannot be serialised', async () => {

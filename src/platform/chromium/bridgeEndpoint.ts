@@ -48,13 +48,14 @@ export class BridgeEndpoint {
   private readonly receivers = new Map<number, string>();
   private closed = false;
   /**
-   * Batched events waiting for the end of this turn of the event loop, with the receiver each was
-   * meant for. A sync can publish thousands of update states a second; one protocol call per turn
-   * instead of one per state keeps the page's main thread free to draw. Every other message goes
-   * out at once, after the waiting events, so the order stays as published.
+   * Batched events waiting to go out together, at most once a frame, with the receiver each was
+   * meant for. A sync can publish thousands of update states a second, more than a page can take
+   * in and still draw: a waiting state is replaced by a newer one of the same kind (same channel,
+   * scope and phase), so every change of phase still arrives, in order, and the page always gets
+   * the newest. Every other message goes out at once, after the waiting events.
    */
-  private pendingEvents: { receiver: string; text: string }[] = [];
-  private flushScheduled = false;
+  private pendingEvents: { receiver: string; text: string; kind: string | null }[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: BridgeEndpointOptions) {
     this.listen();
@@ -159,17 +160,22 @@ export class BridgeEndpoint {
       this.deliverTo(receiver, text);
       return;
     }
-    this.pendingEvents.push({ receiver, text });
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => {
+    const kind = batchedEventKind(message);
+    const last = this.pendingEvents.at(-1);
+    if (kind !== null && last?.receiver === receiver && last.kind === kind) {
+      this.pendingEvents[this.pendingEvents.length - 1] = { receiver, text, kind };
+    } else {
+      this.pendingEvents.push({ receiver, text, kind });
+    }
+    this.flushTimer ??= setTimeout(() => {
       this.flushEvents();
-    });
+    }, BATCH_INTERVAL_MS);
   }
 
   /** Sends the waiting events in order, one list per run of events for the same receiver. */
   private flushEvents(): void {
-    this.flushScheduled = false;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     const pending = this.pendingEvents;
     this.pendingEvents = [];
     let start = 0;
@@ -198,7 +204,23 @@ export class BridgeEndpoint {
 
   close(): void {
     this.closed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     this.pendingEvents = [];
     this.forgetAllContexts();
   }
+}
+
+/** About one frame of the page: batched events wait at most this long. */
+const BATCH_INTERVAL_MS = 16;
+
+/**
+ * What makes two batched events interchangeable: the same channel, and for a record payload the
+ * same scope and phase. A state of another phase is never replaced, so no transition is lost.
+ */
+function batchedEventKind(message: BridgeMessageToPage): string | null {
+  if (message.type !== 'event') return null;
+  const payload = message.payload as { scope?: unknown; phase?: unknown } | null;
+  if (typeof payload !== 'object' || payload === null) return null;
+  return JSON.stringify([message.channel, payload.scope ?? null, payload.phase ?? null]);
 }
