@@ -48,7 +48,7 @@ export class BridgeEndpoint {
   private readonly receivers = new Map<number, string>();
   private closed = false;
   /**
-   * Batched events waiting to go out together, at most once a frame, with the receiver each was
+   * Batched events waiting to go out together, about twice a frame, with the receiver each was
    * meant for. A sync can publish thousands of update states a second, more than a page can take
    * in and still draw: a waiting state is replaced by a newer one of the same kind (same channel,
    * scope and phase), so every change of phase still arrives, in order, and the page always gets
@@ -211,8 +211,8 @@ export class BridgeEndpoint {
   }
 }
 
-/** About one frame of the page: batched events wait at most this long. */
-const BATCH_INTERVAL_MS = 16;
+/** Half a frame of the page: batched events wait at most this long. */
+const BATCH_INTERVAL_MS = 8;
 
 /**
  * What makes two batched events interchangeable: the same channel, and for a record payload the
