@@ -1,12 +1,10 @@
 // Faults the local update server injects while a sync runs. Each test ends with a sync that ended
 // "ready", after which the install folder must hold exactly the published release and the player's
 // own files around it must be as they were.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isManagedContentRoot, MANIFEST_FILE_NAME } from '../../../src/main/clientLayout.js';
 import { buildSyncErrorState } from '../../../src/main/clientUpdater.js';
@@ -18,10 +16,10 @@ import {
   placePlayerFiles,
   type PlayerFiles,
 } from './installChecker.js';
+import { killChild, spawnSyncChild, waitForLine } from './syncChildProcess.js';
 import { listFiles, ReleaseWorld, sha256, type ClientFiles } from './releaseWorld.js';
 import type { FaultRule } from '../../../tools/devBackend/updateServer.js';
 
-const CHILD = join(import.meta.dirname, 'fixtures', 'syncChild.ts');
 const RETRY_LINE = '[clientUpdater] retrying request after a transient failure';
 
 let world: ReleaseWorld;
@@ -38,11 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-    const exited = once(child, 'exit');
-    process.kill(child.pid, 'SIGKILL');
-    await exited;
-  }
+  await killChild(child);
   await world.close();
 });
 
@@ -315,20 +309,6 @@ describe('a corrupted file', () => {
   });
 });
 
-/** Resolves once the child printed a line that satisfies the test; rejects if it exits first. */
-function waitForLine(process: ChildProcess, wanted: (line: string) => boolean): Promise<void> {
-  if (process.stdout === null) throw new Error('the child has no stdout');
-  const lines = createInterface({ input: process.stdout });
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (wanted(line)) resolve();
-    });
-    process.once('exit', (code, signal) => {
-      reject(new Error(`the sync process ended early (${String(code ?? signal)})`));
-    });
-  });
-}
-
 describe('the launcher killed mid-download', () => {
   it('leaves whole files only, and a sync started again completes the release', async () => {
     const stallAt = 256 * 1024;
@@ -343,14 +323,7 @@ describe('the launcher killed mid-download', () => {
     world.server.setFaults({
       rules: [{ path: world.releasePath('lib/big.jar'), stallAtByte: stallAt, stallMs: 60_000 }],
     });
-    const publicKey = world.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CHILD, folder, world.server.url, publicKey],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    child = spawnSyncChild(world, folder);
     // The other files are a few bytes: past this count the big file is mid-body, held by its stall.
     await waitForLine(child, (line) => Number(line.split(' ')[1]) >= stallAt);
     // The bytes reach the temporary file on the child's writer thread just after they are counted.
@@ -361,10 +334,7 @@ describe('the launcher killed mid-download', () => {
       },
       { timeout: 10_000 },
     );
-    const exited = once(child, 'exit');
-    if (child.pid === undefined) throw new Error('the sync process has no pid');
-    process.kill(child.pid, 'SIGKILL');
-    expect((await exited)[1]).toBe('SIGKILL');
+    expect(await killChild(child)).toBe('SIGKILL');
     await world.server.whenIdle();
 
     // Killed mid-body: the big file's download is left half-written beside the old file, which is

@@ -1,16 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_FILE_NAME } from '../../../src/main/clientLayout.js';
 import { syncClientFiles } from '../../../src/main/clientUpdater/sync.js';
 import { captureLogs } from '../../helpers/logCapture.js';
+import { killChild, spawnSyncChild, waitForLine } from './syncChildProcess.js';
 import { listFiles, ReleaseWorld, sha256, type ClientFiles } from './releaseWorld.js';
 
-const CHILD = join(import.meta.dirname, 'fixtures', 'syncChild.ts');
 const STALL_AT = 4 * 1024 * 1024;
 
 let world: ReleaseWorld;
@@ -21,27 +19,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-    const exited = once(child, 'exit');
-    process.kill(child.pid, 'SIGKILL');
-    await exited;
-  }
+  await killChild(child);
   await world.close();
 });
-
-/** Resolves once the child printed a line that satisfies the test; rejects if it exits first. */
-function waitForLine(process: ChildProcess, wanted: (line: string) => boolean): Promise<void> {
-  if (process.stdout === null) throw new Error('the child has no stdout');
-  const lines = createInterface({ input: process.stdout });
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (wanted(line)) resolve();
-    });
-    process.once('exit', (code, signal) => {
-      reject(new Error(`the sync process ended early (${String(code ?? signal)})`));
-    });
-  });
-}
 
 describe('a sync killed mid-download', () => {
   it('leaves no corrupt file in place, and the next sync completes', async () => {
@@ -69,22 +49,10 @@ describe('a sync killed mid-download', () => {
           { path: world.releasePath('lib/big.jar'), stallAtByte: STALL_AT, stallMs: 120_000 },
         ],
       });
-      const publicKeyB64 = world.publicKey
-        .export({ format: 'der', type: 'spki' })
-        .toString('base64');
-      child = spawn(
-        process.execPath,
-        ['--import', 'tsx', CHILD, folder, world.server.url, publicKeyB64],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
+      child = spawnSyncChild(world, folder);
       // Past this count the big file is in its temporary file, and its server stalls at STALL_AT.
       await waitForLine(child, (line) => Number(line.split(' ')[1]) >= STALL_AT);
-      const exited = once(child, 'exit');
-      if (child.pid === undefined) throw new Error('the sync process has no pid');
-      process.kill(child.pid, 'SIGKILL');
-      expect((await exited)[1]).toBe('SIGKILL');
+      expect(await killChild(child)).toBe('SIGKILL');
 
       // Every file in place is one version or the other in full; the manifest is still v1's.
       const known = new Map<string, Set<string>>();
