@@ -9,6 +9,7 @@ import {
   lstat,
   mkdir,
   readdir,
+  readFile,
   rename,
   rm,
   stat,
@@ -22,6 +23,9 @@ export const RELEASE_MANIFEST_NAME = 'manifest.signed.json';
 const CHANNEL_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const TARGET_NAME = /^(?:windows|mac|linux)(?:-arm64)?$/;
 const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+const SMALL_FILE_BYTES = 64 * 1024;
+/** Files copied and hashed at the same time: a release has well over a thousand small ones. */
+const PARALLEL_FILES = 8;
 
 export interface ReleaseFileEntry {
   readonly path: string;
@@ -73,6 +77,12 @@ export function formatManifest(payload: ReleasePayload, signature: string): stri
 }
 
 export async function sha256OfFile(path: string): Promise<string> {
+  // A small file is read whole: a stream costs more than the read itself.
+  if ((await stat(path)).size <= SMALL_FILE_BYTES) {
+    return createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
+  }
   const hash = createHash('sha256');
   await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), hash);
   return hash.digest('hex');
@@ -110,6 +120,35 @@ async function listClientFiles(root: string, relative = ''): Promise<string[]> {
   return files;
 }
 
+/**
+ * `work` over every item, at most `limit` at a time, the results in the items' order. After a
+ * failure no further item starts; the first failure is thrown once the running ones have ended.
+ */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  // A holder object, as the workers set it from their closures.
+  const outcome: { failure: { readonly error: unknown } | null } = { failure: null };
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (outcome.failure === null && next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await work(items[index] as T);
+      } catch (error) {
+        outcome.failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (outcome.failure !== null) throw outcome.failure.error;
+  return results;
+}
+
 export async function signRelease(options: SignReleaseOptions): Promise<SignReleaseResult> {
   if (!CHANNEL_NAME.test(options.channel)) throw new Error(`Invalid channel: ${options.channel}`);
   if (!TARGET_NAME.test(options.target)) throw new Error(`Invalid target: ${options.target}`);
@@ -125,9 +164,7 @@ export async function signRelease(options: SignReleaseOptions): Promise<SignRele
   const partial = `${releaseFolder}.partial-${process.pid}-${Date.now()}`;
   try {
     await mkdir(partial, { recursive: true });
-    const files: ReleaseFileEntry[] = [];
-    let totalBytes = 0;
-    for (const path of clientFiles) {
+    const files = await mapInOrder(clientFiles, PARALLEL_FILES, async (path) => {
       const source = join(options.clientFolder, ...path.split('/'));
       const destination = join(partial, ...path.split('/'));
       const permissions = (await stat(source)).mode & 0o777;
@@ -137,9 +174,9 @@ export async function signRelease(options: SignReleaseOptions): Promise<SignRele
       // Size and hash of the copy: it is what the update server will serve.
       const { size } = await stat(destination);
       const sha256 = await sha256OfFile(destination);
-      files.push({ path, size, sha256, mode: permissions.toString(8).padStart(3, '0') });
-      totalBytes += size;
-    }
+      return { path, size, sha256, mode: permissions.toString(8).padStart(3, '0') };
+    });
+    const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
     const payload: ReleasePayload = {
       version: options.version.trim(),
       publishedAt: options.publishedAt ?? new Date().toISOString(),

@@ -75,13 +75,28 @@ async function expectReadySync(version: string, extra: SyncOptions = {}): Promis
   await expectPlayerFilesUntouched(player);
 }
 
-/** Checks what a failed sync must leave: no temporary file, the earlier manifest, player files. */
-async function expectCleanFailure(manifestBefore: string): Promise<void> {
+/**
+ * Checks what an interrupted sync must leave: in the managed roots only whole files, each as one of
+ * `releases` has it, and no temporary file but `temporaryLeft`; the earlier manifest; the player's
+ * files.
+ */
+async function expectWholeFilesOnly(
+  manifestBefore: string,
+  releases: readonly ClientFiles[],
+  temporaryLeft: readonly string[] = [],
+): Promise<void> {
   expect(phases.at(-1)).not.toBe('ready');
-  const temporary = (await listFiles(folder)).filter(
-    (path) => path.endsWith('.download') && isManagedContentRoot(path.split('/')[0]),
+  const managed = (await listFiles(folder)).filter((path) =>
+    isManagedContentRoot(path.split('/')[0]),
   );
-  expect(temporary).toEqual([]);
+  expect(managed.filter((path) => path.endsWith('.download'))).toEqual(temporaryLeft);
+  for (const path of managed.filter((entry) => !entry.endsWith('.download'))) {
+    const bytes = sha256(await readFile(join(folder, path)));
+    expect(
+      releases.map((files) => hashOf(files[path])),
+      path,
+    ).toContain(bytes);
+  }
   expect(await readFile(join(folder, MANIFEST_FILE_NAME), 'utf8')).toBe(manifestBefore);
   await expectPlayerFilesUntouched(player);
 }
@@ -121,10 +136,10 @@ async function installFirstRelease(files: ClientFiles): Promise<string> {
 }
 
 describe('connections the server closes', () => {
-  // Published once: signing a release of this size takes the release tool a few seconds.
+  // Published once for both: 1100 files take the release tool a while on a busy machine.
   beforeAll(async () => {
     await world.publish(smallFiles(1100, 'v1'), '1');
-  });
+  }, 60_000);
 
   it.each([
     ['one connection, closed every 1000 requests', 1, 1000],
@@ -145,6 +160,8 @@ describe('connections the server closes', () => {
       expect(retryFailures()).toHaveLength(dropped.length);
       expect(requests.filter((r) => r.status === 200)).toHaveLength(1101);
     },
+    // 1100 requests one after the other: room for a machine that runs the whole suite at once.
+    60_000,
   );
 });
 
@@ -188,7 +205,7 @@ describe('503 storms', () => {
     await expect(sync()).rejects.toThrow(`Unexpected download status 503: ${urlOf(victim)}`);
     expect(servedFor(victim).map((r) => r.status)).toEqual([503, 503, 503]);
     await world.server.whenIdle();
-    await expectCleanFailure(before);
+    await expectWholeFilesOnly(before, [V1, V2]);
 
     world.server.setFaults({});
     await expectReadySync('2');
@@ -261,7 +278,7 @@ describe('bodies that stall, end early or run long', () => {
     );
     expect(servedFor('assets/short.pak')).toHaveLength(3);
     await world.server.whenIdle();
-    await expectCleanFailure(before);
+    await expectWholeFilesOnly(before, [V1, V2]);
     expect(sha256(await readFile(join(folder, 'assets', 'short.pak')))).toBe(
       sha256(V1['assets/short.pak'] as Buffer),
     );
@@ -299,7 +316,7 @@ describe('a corrupted file', () => {
     expect(servedFor('lib/game.jar')).toHaveLength(1);
     expect(retryFailures()).not.toContain(message);
     await world.server.whenIdle();
-    await expectCleanFailure(before);
+    await expectWholeFilesOnly(before, [V1, V2]);
     expect(sha256(await readFile(join(folder, 'lib', 'game.jar')))).toBe(
       sha256(V1['lib/game.jar'] as Buffer),
     );
@@ -326,11 +343,15 @@ describe('the launcher killed mid-download', () => {
     child = spawnSyncChild(world, folder);
     // The other files are a few bytes: past this count the big file is mid-body, held by its stall.
     await waitForLine(child, (line) => Number(line.split(' ')[1]) >= stallAt);
-    // The bytes reach the temporary file on the child's writer thread just after they are counted.
+    // The bytes reach the temporary file on the child's writer thread just after they are counted;
+    // the small files, which no fault holds, are then moved into place.
     const temporary = join(folder, 'lib', 'big.jar.download');
     await vi.waitFor(
       async () => {
         expect((await stat(temporary)).size).toBe(stallAt);
+        for (const path of ['lib/a.jar', 'bin/run']) {
+          expect(sha256(await readFile(join(folder, path)))).toBe(hashOf(V2[path]));
+        }
       },
       { timeout: 10_000 },
     );
@@ -338,17 +359,11 @@ describe('the launcher killed mid-download', () => {
     await world.server.whenIdle();
 
     // Killed mid-body: the big file's download is left half-written beside the old file, which is
-    // still whole; every other file is one version or the other; the manifest is still the old one.
-    const onDisk = await listFiles(folder);
+    // still in place; every other file is one version or the other; the manifest is the old one.
+    await expectWholeFilesOnly(before, [V1, V2], ['lib/big.jar.download']);
     expect(sha256(await readFile(join(folder, 'lib', 'big.jar')))).toBe(
       sha256(V1['lib/big.jar'] as Buffer),
     );
-    for (const path of ['lib/a.jar', 'bin/run'].filter((entry) => onDisk.includes(entry))) {
-      const bytes = sha256(await readFile(join(folder, path)));
-      expect([V1[path], V2[path]].map(hashOf), path).toContain(bytes);
-    }
-    expect(await readFile(join(folder, MANIFEST_FILE_NAME), 'utf8')).toBe(before);
-    await expectPlayerFilesUntouched(player);
 
     world.server.setFaults({});
     await expectReadySync('2');
