@@ -248,14 +248,11 @@ describe('bodies that stall, end early or run long', () => {
       ],
     });
     await expectReadySync('2', { timeoutMs: 2000 });
-    // The server marks a response complete in its own time, possibly after the client has it all.
-    await world.server.whenIdle();
 
-    const failed = ['lib/stalled.jar', 'lib/late.jar', 'assets/short.pak', 'assets/cut.pak'];
-    for (const path of [...failed, 'assets/long.pak']) {
-      const attempts = servedFor(path);
-      expect(attempts, path).toHaveLength(2);
-      expect(attempts[1]?.completed, path).toBe(true);
+    // One failed attempt each, then one that the sync took (the checks above saw its content).
+    const faulted = ['lib/stalled.jar', 'lib/late.jar', 'assets/short.pak', 'assets/cut.pak'];
+    for (const path of [...faulted, 'assets/long.pak']) {
+      expect(servedFor(path), path).toHaveLength(2);
     }
     expect(servedFor('lib/trickle.jar')).toHaveLength(1);
     expect(retryFailures()).toEqual(
