@@ -222,7 +222,11 @@ describe('body checks', () => {
     await expect(fetchText(url, FAST)).rejects.toThrow(
       `Response too large (over 67108864 bytes): ${url}`,
     );
-    expect(served()).toHaveLength(1);
+    // One request per attempt, and the one that was too large is never tried again. (A first
+    // attempt may meet a pooled connection that the server closed meanwhile; that one is retried.)
+    const retried = retryLines().map((record) => String(record.details?.error));
+    expect(retried.filter((error) => error.includes('Response too large'))).toEqual([]);
+    expect(served()).toHaveLength(retried.length + 1);
   });
 });
 
