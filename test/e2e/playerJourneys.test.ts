@@ -191,7 +191,26 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     );
     const point = { x: frameBox.x + rect.x, y: frameBox.y + rect.y };
     const { connection, sessionId } = session();
-    await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point }, sessionId);
+    // A freshly loaded frame takes input only once the browser routes events to it: move the
+    // mouse onto the element (from outside the view) until the element sees the pointer arrive.
+    await evaluateInView(`(() => {
+      window.__pointerArrived = false;
+      document.querySelector(${JSON.stringify(selector)}).addEventListener(
+        'pointerover', () => { window.__pointerArrived = true; }, { once: true });
+    })()`);
+    await poll(`the pointer over ${selector} in the login view`, async () => {
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseMoved', x: 1, y: 1 },
+        sessionId,
+      );
+      await connection.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseMoved', ...point },
+        sessionId,
+      );
+      return (await evaluateInView<boolean>('window.__pointerArrived')) ? true : null;
+    });
     const press = { ...point, button: 'left' as const, clickCount: 1 };
     await connection.send(
       'Input.dispatchMouseEvent',
