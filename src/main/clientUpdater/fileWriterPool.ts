@@ -207,7 +207,7 @@ type Ending =
 /** One file being written; chunks are written in the order given. */
 export interface HashingFileWriter {
   /** Copies a chunk and hands it over; false when the caller should wait for `onDrain`. */
-  write(chunk: Buffer): boolean;
+  write(chunk: Uint8Array): boolean;
   /** Runs when the bytes not yet written have dropped low again after `write` gave false. */
   onDrain(listener: () => void): void;
   /** Runs once with the first write failure (a file system error, code kept). */

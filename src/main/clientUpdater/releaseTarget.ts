@@ -60,6 +60,9 @@ export function buildClientBaseUrl(
   return url;
 }
 
+/** A path segment that URL resolution would remove. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 export function buildManifestUrl(baseUrl: string): string {
   return new URL(MANIFEST_FILE_NAME, baseUrl).toString();
 }
@@ -69,8 +72,11 @@ export function buildManifestUrl(baseUrl: string): string {
  * "%" reach the server as the file names they are.
  */
 export function buildReleaseFileUrl(baseUrl: string, segments: readonly string[]): string {
-  return new URL(
-    segments.map((segment) => encodeURIComponent(segment)).join('/'),
-    baseUrl,
-  ).toString();
+  const path = segments.map((segment) => encodeURIComponent(segment)).join('/');
+  // A folder URL as built above, and a path of encoded names (never "." or ".."), join as they
+  // stand; that saves resolving thousands of URLs against the same base.
+  if (baseUrl.endsWith('/') && !/[?#]/.test(baseUrl) && !DOT_SEGMENT.test(path)) {
+    return baseUrl + path;
+  }
+  return new URL(path, baseUrl).toString();
 }

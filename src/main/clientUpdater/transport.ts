@@ -5,17 +5,18 @@
 // expected ones.
 
 import { mkdir, rename, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { dirname } from 'node:path';
 import { createLogger } from '../../shared/log.js';
 import { createRequestTimeout, type RequestTimeout } from '../requestTimeout.js';
+import { httpGet, type GetExchange } from './httpClient.js';
 import {
   openHashingFileWriter,
   type DigestAlgorithm,
   type FinishedFile,
   type HashingFileWriter,
 } from './fileWriterPool.js';
+
+export { MAX_POOLED_CONNECTIONS } from './httpClient.js';
 
 const log = createLogger('clientUpdater');
 
@@ -24,8 +25,6 @@ export const RETRY_DELAYS_MS: readonly number[] = [500, 2000];
 export const TEMP_FILE_SUFFIX = '.download';
 /** A text response larger than this fails for good instead of filling memory. */
 export const MAX_TEXT_RESPONSE_BYTES = 64 * 1024 * 1024;
-/** An error response's body is drained (to keep the connection) up to this size, then dropped. */
-const MAX_DRAINED_ERROR_BODY_BYTES = 1024 * 1024;
 
 /** A failure that the same request may cure when repeated. */
 export class TransientTransportError extends Error {
@@ -59,14 +58,6 @@ export class DownloadCancelledError extends Error {
     this.name = 'DownloadCancelledError';
   }
 }
-
-/**
- * At most this many connections to one server, kept open between requests. The sync runs eight
- * downloads at a time, so each keeps its connection from one file to the next.
- */
-export const MAX_POOLED_CONNECTIONS = 8;
-const httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_POOLED_CONNECTIONS });
-const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_POOLED_CONNECTIONS });
 
 interface DownloadTarget {
   readonly url: string;
@@ -217,37 +208,15 @@ const TEXTS = {
     timedOut: 'Request timed out: ',
     failed: 'Request failed',
     status: 'Unexpected response status',
-    abortFailed: 'failed to abort timed out request',
   },
   download: {
     timedOut: 'Download timed out: ',
     failed: 'Download failed',
     status: 'Unexpected download status',
-    abortFailed: 'failed to abort timed out download',
   },
 } as const;
 
 type ExchangeKind = keyof typeof TEXTS;
-
-/**
- * A retry asks for a connection of its own: the usual cause of a transient failure is a reused
- * connection that the server closed, and the pool may hold more of those.
- */
-function startGet(url: string, freshConnection: boolean): http.ClientRequest {
-  const target = new URL(url);
-  if (target.protocol === 'http:') {
-    return http.get(target, { agent: freshConnection ? false : httpAgent });
-  }
-  if (target.protocol === 'https:') {
-    return https.get(target, { agent: freshConnection ? false : httpsAgent });
-  }
-  throw new TypeError(`Unsupported URL protocol "${target.protocol}": ${url}`);
-}
-
-function statusOf(res: http.IncomingMessage): number {
-  const status = res.statusCode;
-  return typeof status === 'number' && Number.isFinite(status) ? status : 0;
-}
 
 function statusFailure(kind: ExchangeKind, status: number, url: string): Error {
   const message = `${TEXTS[kind].status} ${status}: ${url}`;
@@ -265,29 +234,35 @@ function transportFailure(
   return new TransientTransportError(`${TEXTS[kind].failed} (${text}): ${url}`, { cause: error });
 }
 
-/** Reads an unwanted body to its end so the connection can be reused, unless it is large. */
-function discardBody(res: http.IncomingMessage): void {
-  let drained = 0;
-  res.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > MAX_DRAINED_ERROR_BODY_BYTES) res.destroy();
-  });
-  res.on('error', () => undefined);
-  res.resume();
+interface ExchangeHandlers {
+  /** A response with a status in 200-299 arrived; its body follows. */
+  onStart?: () => void;
+  /** A piece of the body; the view is valid only during the call. */
+  onBody: (bytes: Uint8Array) => void;
+  onEnd: () => void;
+  /** Runs once with the first failure, and nothing runs after it. */
+  onFailure: (error: Error) => void;
 }
 
-/** Aborts a request that timed out; the attempt fails either way. */
-function abortRequest(kind: ExchangeKind, request: http.ClientRequest, url: string): void {
-  try {
-    request.destroy();
-  } catch (error) {
-    log.warn(TEXTS[kind].abortFailed, { url, error });
-  }
+interface ExchangeState {
+  isSettled: () => boolean;
+  /** Marks the exchange settled; false when it already was. */
+  settle: () => boolean;
+  /** From now on the signal no longer cancels (the last local step must run to its end). */
+  stopCancelling: () => void;
+  /** Stops and resumes reading the body. */
+  pause: () => void;
+  resume: () => void;
+  /** Ends the request and its connection. */
+  abandon: () => void;
 }
 
 /**
- * Starts a GET with its idle time-out. `onFailure` runs once with the first failure; `onBody` gets a
- * response with a status in 200-299. The caller settles through the returned `settle` guard.
+ * Starts a GET with its idle time-out, which starts once the request has a connection (a request
+ * waiting for a free connection of the pool is not idle) and restarts on every piece of the
+ * response. A retry asks for a connection of its own: the usual cause of a transient failure is a
+ * reused connection that the server closed, and the pool may hold more of those. A response of
+ * another status than 200-299 fails the exchange, and its connection is closed.
  */
 function exchange(
   kind: ExchangeKind,
@@ -295,21 +270,23 @@ function exchange(
   timeoutMs: number,
   freshConnection: boolean,
   signal: AbortSignal | undefined,
-  handlers: {
-    onBody: (res: http.IncomingMessage, timeout: RequestTimeout) => void;
-    onFailure: (error: Error) => void;
-  },
-): {
-  isSettled: () => boolean;
-  settle: () => boolean;
-  /** From now on the signal no longer cancels (the last local step must run to its end). */
-  stopCancelling: () => void;
-  request: http.ClientRequest | undefined;
-} {
+  handlers: ExchangeHandlers,
+): ExchangeState {
   let settled = false;
-  const state = {
+  let request: GetExchange | undefined;
+  const timeout: RequestTimeout = createRequestTimeout(timeoutMs, () => {
+    if (settled) return;
+    fail(new TransientTransportError(TEXTS[kind].timedOut + url));
+    request?.cancel();
+  });
+  timeout.clear();
+  const cancel = (): void => {
+    if (settled) return;
+    fail(new DownloadCancelledError(url));
+    request?.cancel();
+  };
+  const state: ExchangeState = {
     isSettled: () => settled,
-    /** Marks the exchange settled; false when it already was. */
     settle: () => {
       if (settled) return false;
       settled = true;
@@ -320,61 +297,52 @@ function exchange(
     stopCancelling: () => {
       signal?.removeEventListener('abort', cancel);
     },
-    request: undefined as http.ClientRequest | undefined,
+    pause: () => request?.pause(),
+    resume: () => request?.resume(),
+    abandon: () => request?.cancel(),
   };
   const fail = (error: Error): void => {
     if (state.settle()) handlers.onFailure(error);
-  };
-  const timeout = createRequestTimeout(timeoutMs, () => {
-    if (settled) return;
-    fail(new TransientTransportError(TEXTS[kind].timedOut + url));
-    if (state.request !== undefined) abortRequest(kind, state.request, url);
-  });
-  const cancel = (): void => {
-    if (settled) return;
-    fail(new DownloadCancelledError(url));
-    state.request?.destroy();
   };
   if (isCancelled(signal)) {
     cancel();
     return state;
   }
   signal?.addEventListener('abort', cancel, { once: true });
-  let request: http.ClientRequest;
   try {
-    request = startGet(url, freshConnection);
+    request = httpGet(
+      new URL(url),
+      {
+        onConnection: () => {
+          if (!settled) timeout.refresh();
+        },
+        onHead: ({ status }) => {
+          if (settled) return;
+          timeout.refresh();
+          if (status < 200 || status > 299) {
+            fail(statusFailure(kind, status, url));
+            request?.cancel();
+            return;
+          }
+          handlers.onStart?.();
+        },
+        onBody: (bytes) => {
+          if (settled) return;
+          timeout.refresh();
+          handlers.onBody(bytes);
+        },
+        onEnd: () => {
+          if (!settled) handlers.onEnd();
+        },
+        onError: (error) => {
+          fail(transportFailure(kind, error, url));
+        },
+      },
+      { freshConnection },
+    );
   } catch (error) {
     fail(error instanceof Error ? error : new Error(String(error)));
-    return state;
   }
-  state.request = request;
-  // A request waiting in the pool for a free connection is not idle: its time-out starts once it
-  // has a connection.
-  timeout.clear();
-  request.once('socket', () => {
-    if (!settled) timeout.refresh();
-  });
-  request.on('error', (error) => {
-    fail(transportFailure(kind, error, url));
-  });
-  request.on('response', (res) => {
-    if (settled) {
-      res.destroy();
-      return;
-    }
-    timeout.refresh();
-    const status = statusOf(res);
-    if (status < 200 || status > 299) {
-      discardBody(res);
-      fail(statusFailure(kind, status, url));
-      return;
-    }
-    res.on('error', (error) => {
-      fail(transportFailure(kind, error, url));
-      res.destroy();
-    });
-    handlers.onBody(res, timeout);
-  });
   return state;
 }
 
@@ -385,36 +353,24 @@ function requestBufferAttempt(
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const chunks: Buffer[] = [];
+    let length = 0;
     const state = exchange('text', url, timeoutMs, freshConnection, options.signal, {
       onFailure: reject,
-      onBody: (res, timeout) => {
-        const chunks: Buffer[] = [];
-        let length = 0;
-        let ended = false;
-        res.on('data', (chunk: Buffer) => {
-          if (state.isSettled()) return;
-          timeout.refresh();
-          length += chunk.length;
-          if (length > MAX_TEXT_RESPONSE_BYTES) {
-            res.destroy();
-            if (state.settle()) {
-              reject(
-                new Error(`Response too large (over ${MAX_TEXT_RESPONSE_BYTES} bytes): ${url}`),
-              );
-            }
-            return;
+      onBody: (bytes) => {
+        length += bytes.length;
+        if (length > MAX_TEXT_RESPONSE_BYTES) {
+          state.abandon();
+          if (state.settle()) {
+            reject(new Error(`Response too large (over ${MAX_TEXT_RESPONSE_BYTES} bytes): ${url}`));
           }
-          chunks.push(chunk);
-        });
-        res.on('end', () => {
-          ended = true;
-          if (state.settle()) resolve(Buffer.concat(chunks, length));
-        });
-        res.on('close', () => {
-          if (!ended && state.settle()) {
-            reject(transportFailure('text', new Error('response closed before its end'), url));
-          }
-        });
+          return;
+        }
+        // A copy: the view is the connection's read buffer.
+        chunks.push(Buffer.from(bytes));
+      },
+      onEnd: () => {
+        if (state.settle()) resolve(Buffer.concat(chunks, length));
       },
     });
   });
@@ -486,11 +442,12 @@ function streamToFile(
   freshConnection: boolean,
 ): Promise<FinishedFile> {
   const { url, expectedSize, onProgress } = request;
+  const expected = expectedDigestOf(request);
   return new Promise<FinishedFile>((resolve, reject) => {
     let file: HashingFileWriter | undefined;
-    let response: http.IncomingMessage | undefined;
+    let received = 0;
     const failAfterClose = (error: Error): void => {
-      response?.destroy();
+      state.abandon();
       if (file === undefined) {
         reject(error);
         return;
@@ -498,6 +455,9 @@ function streamToFile(
       void closeFile(file, tempPath).then(() => {
         reject(error);
       });
+    };
+    const failLocal = (error: Error): void => {
+      if (state.settle()) failAfterClose(error);
     };
     const state = exchange(
       'download',
@@ -507,64 +467,48 @@ function streamToFile(
       options.signal,
       {
         onFailure: failAfterClose,
-        onBody: (res, timeout) => {
-          response = res;
-          const expected = expectedDigestOf(request);
+        onStart: () => {
           const out = openHashingFileWriter(tempPath, expected.algorithm, expectedSize);
           file = out;
-          let received = 0;
-          const failLocal = (error: Error): void => {
-            if (state.settle()) failAfterClose(error);
-          };
           out.onError(failLocal);
           out.onDrain(() => {
-            if (!state.isSettled()) res.resume();
+            if (!state.isSettled()) state.resume();
           });
-          res.on('data', (chunk: Buffer) => {
-            if (state.isSettled()) return;
-            timeout.refresh();
-            if (received + chunk.length > expectedSize) {
-              // Count one byte past the expected size and stop reading.
-              failLocal(
-                new TransientTransportError(
-                  `Downloaded file size mismatch (${expectedSize + 1} of ${expectedSize} bytes): ${url}`,
-                ),
-              );
-              return;
-            }
-            received += chunk.length;
-            if (!out.write(chunk)) res.pause();
-            try {
-              onProgress?.(received);
-            } catch (error) {
-              failLocal(error instanceof Error ? error : new Error(String(error)));
-            }
-          });
-          let ended = false;
-          res.on('end', () => {
-            ended = true;
-            if (state.isSettled()) return;
-            // The last bytes are local writes now; the idle time-out no longer applies, and a
-            // cancel waits for the file to be closed and placed or removed.
-            timeout.clear();
-            state.stopCancelling();
-            const placement = {
-              destinationPath: request.destinationPath,
-              expectedSize,
-              expectedDigest: expected.digest,
-              mode: request.mode,
-            };
-            out.finish(placement).then((written) => {
-              if (state.settle()) resolve(written);
-            }, failLocal);
-          });
-          res.on('close', () => {
-            if (!ended) {
-              failLocal(
-                transportFailure('download', new Error('response closed before its end'), url),
-              );
-            }
-          });
+        },
+        onBody: (bytes) => {
+          if (file === undefined) return;
+          if (received + bytes.length > expectedSize) {
+            // Count one byte past the expected size and stop reading.
+            failLocal(
+              new TransientTransportError(
+                `Downloaded file size mismatch (${expectedSize + 1} of ${expectedSize} bytes): ${url}`,
+              ),
+            );
+            return;
+          }
+          received += bytes.length;
+          if (!file.write(bytes)) state.pause();
+          try {
+            onProgress?.(received);
+          } catch (error) {
+            failLocal(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+        onEnd: () => {
+          const out = file;
+          if (out === undefined || state.isSettled()) return;
+          // The last bytes are local writes now; the idle time-out no longer applies, and a
+          // cancel waits for the file to be closed and placed or removed.
+          state.stopCancelling();
+          const placement = {
+            destinationPath: request.destinationPath,
+            expectedSize,
+            expectedDigest: expected.digest,
+            mode: request.mode,
+          };
+          out.finish(placement).then((written) => {
+            if (state.settle()) resolve(written);
+          }, failLocal);
         },
       },
     );
