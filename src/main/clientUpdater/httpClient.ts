@@ -320,12 +320,45 @@ function originOf(url: URL): Origin {
   return { key: `${url.protocol}//${url.host}`, secure, host, port, authority: url.host };
 }
 
-function requestTextOf(url: URL, origin: Origin, fresh: boolean): string {
-  const target = `${url.pathname}${url.search}`;
+/**
+ * A URL string already in the parser's own form: scheme, host and port, then a path of characters
+ * the parser leaves as they are. Such a URL is used as it stands, without parsing it again; any
+ * other (a dot segment, a query, user info, a backslash...) goes through the URL parser.
+ */
+const PLAIN_URL = /^(https?:\/\/[^/?#\\@]+)(\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*)$/;
+const MAY_HOLD_DOT_SEGMENT = /\/\.|%2e/i;
+const MAX_KNOWN_ORIGINS = 16;
+const knownOrigins = new Map<string, Origin | null>();
+
+function knownOrigin(prefix: string): Origin | null {
+  let origin = knownOrigins.get(prefix);
+  if (origin === undefined) {
+    const parsed = new URL(prefix);
+    origin = parsed.href === `${prefix}/` ? originOf(parsed) : null;
+    if (knownOrigins.size >= MAX_KNOWN_ORIGINS) knownOrigins.clear();
+    knownOrigins.set(prefix, origin);
+  }
+  return origin;
+}
+
+function requestTargetOf(url: string | URL): { origin: Origin; target: string } {
+  if (typeof url === 'string') {
+    const plain = PLAIN_URL.exec(url);
+    const [, prefix, path] = plain ?? [];
+    if (prefix !== undefined && path !== undefined && !MAY_HOLD_DOT_SEGMENT.test(path)) {
+      const origin = knownOrigin(prefix);
+      if (origin !== null) return { origin, target: path };
+    }
+  }
+  const parsed = typeof url === 'string' ? new URL(url) : url;
+  return { origin: originOf(parsed), target: `${parsed.pathname}${parsed.search}` };
+}
+
+function requestTextOf(target: string, origin: Origin, fresh: boolean, href: string): string {
   // The URL parser encodes spaces and drops line breaks; anything else outside visible ASCII
   // would let the path change the request.
   if (!/^\/[\x21-\x7e]*$/.test(target) || !/^[\x21-\x7e]+$/.test(origin.authority)) {
-    throw new TypeError(`Invalid characters in the request URL: ${url.href}`);
+    throw new TypeError(`Invalid characters in the request URL: ${href}`);
   }
   return (
     `GET ${target} HTTP/1.1\r\nHost: ${origin.authority}\r\n` +
@@ -337,10 +370,14 @@ function requestTextOf(url: URL, origin: Origin, fresh: boolean): string {
  * Sends a GET for `url`. The handlers run as the response arrives; `onError` runs instead of the
  * others' end when anything fails. Throws a TypeError at once for a URL this client cannot ask.
  */
-export function httpGet(url: URL, handlers: GetHandlers, options: GetOptions = {}): GetExchange {
-  const origin = originOf(url);
+export function httpGet(
+  url: string | URL,
+  handlers: GetHandlers,
+  options: GetOptions = {},
+): GetExchange {
+  const { origin, target } = requestTargetOf(url);
   const fresh = options.freshConnection === true;
-  const text = requestTextOf(url, origin, fresh);
+  const text = requestTextOf(target, origin, fresh, String(url));
   let pool = pools.get(origin.key);
   if (pool === undefined) {
     pool = new ServerPool(origin);

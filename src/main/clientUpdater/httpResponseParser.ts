@@ -56,6 +56,7 @@ type State =
 
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9][0-9]{2})(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 const DIGITS = /^[0-9]+$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEX_DIGITS = /^[0-9A-Fa-f]{1,13}$/;
 // NUL and other control characters (except tab) have no place in a header value.
 // eslint-disable-next-line no-control-regex
@@ -115,6 +116,7 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
 
 function listTokens(value: string | undefined): string[] {
   if (value === undefined) return [];
+  if (TOKEN.test(value)) return [value.toLowerCase()];
   return value
     .split(',')
     .map((token) => token.trim().toLowerCase())
@@ -123,9 +125,9 @@ function listTokens(value: string | undefined): string[] {
 
 /** The body length a Content-Length value announces ("5" or a list of the same "5, 5"). */
 function contentLength(value: string): number {
-  const values = new Set(value.split(',').map((part) => part.trim()));
-  const [only] = values;
-  if (values.size !== 1 || only === undefined || !DIGITS.test(only)) {
+  const parts = DIGITS.test(value) ? [value] : new Set(value.split(',').map((part) => part.trim()));
+  const [only, ...others] = parts;
+  if (others.length > 0 || only === undefined || !DIGITS.test(only)) {
     throw new HttpProtocolError(`invalid Content-Length in the response: ${value}`);
   }
   const length = Number(only);

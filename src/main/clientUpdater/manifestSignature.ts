@@ -14,13 +14,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * breaks, bare and with a final CRLF. The parsed value re-serialises exactly as the signer's
  * serialiser wrote it: member order as in the text (array-index names first), the last value of a
  * repeated name at the first one's place, numbers in their shortest form. Duplicates are dropped.
+ * Each form is made only when the ones before it did not match: a release of thousands of files
+ * has a payload of megabytes.
  */
-export function buildSignatureCandidates(payload: unknown): Buffer[] {
+export function* signatureCandidates(payload: unknown): Generator<Buffer> {
+  const tried = new Set<string>();
+  function* fresh(...texts: string[]): Generator<Buffer> {
+    for (const text of texts) {
+      if (tried.has(text)) continue;
+      tried.add(text);
+      yield Buffer.from(text, 'utf8');
+    }
+  }
   const compact = JSON.stringify(payload);
+  yield* fresh(compact, `${compact}\n`);
   const indented = JSON.stringify(payload, null, 2);
+  yield* fresh(indented, `${indented}\n`);
   const crlf = indented.replaceAll('\n', '\r\n');
-  const texts = [compact, `${compact}\n`, indented, `${indented}\n`, crlf, `${crlf}\r\n`];
-  return [...new Set(texts)].map((text) => Buffer.from(text, 'utf8'));
+  yield* fresh(crlf, `${crlf}\r\n`);
 }
 
 function decodeSignature(value: unknown): Buffer | null {
@@ -41,7 +52,7 @@ export function verifyManifestSignature(
   if (manifest.algorithm !== 'ed25519') throw new Error('Manifest algorithm is not supported.');
   const signature = decodeSignature(manifest.signature);
   if (signature === null) throw new Error('Manifest signature is invalid.');
-  for (const candidate of buildSignatureCandidates(manifest.payload)) {
+  for (const candidate of signatureCandidates(manifest.payload)) {
     if (verify(null, candidate, publicKey, signature)) return;
   }
   throw new Error('Manifest signature verification failed.');

@@ -311,7 +311,7 @@ function exchange(
   signal?.addEventListener('abort', cancel, { once: true });
   try {
     request = httpGet(
-      new URL(url),
+      url,
       {
         onConnection: () => {
           if (!settled) timeout.refresh();
