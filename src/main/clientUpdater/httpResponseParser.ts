@@ -100,10 +100,13 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
     if (initial === 0x63 || initial === 0x74) {
       const name = head.slice(start, colon).toLowerCase();
       if (name === 'content-length' || name === 'transfer-encoding' || name === 'connection') {
-        const value = head.slice(colon + 1, lineEnd).trim();
-        if (CONTROL_CHARACTERS.test(value)) {
+        // Checked before trimming: trim() would also take a vertical tab, form feed or stray
+        // carriage return off the ends.
+        const raw = head.slice(colon + 1, lineEnd);
+        if (CONTROL_CHARACTERS.test(raw)) {
           throw new HttpProtocolError(`control character in the response header "${name}"`);
         }
+        const value = raw.trim();
         if (name === 'content-length') found.contentLength = joined(found.contentLength, value);
         else if (name === 'connection') found.connection = joined(found.connection, value);
         else found.transferEncoding = joined(found.transferEncoding, value);
