@@ -121,7 +121,7 @@ interface Get {
 }
 
 /** Sends a GET and records what its handlers see; `onBody` runs after a piece is recorded. */
-function get(url: string, options: GetOptions = {}, onBody?: (request: Get) => void): Get {
+function get(url: string | URL, options: GetOptions = {}, onBody?: (request: Get) => void): Get {
   const calls: string[] = [];
   const pieces: Buffer[] = [];
   let status: number | undefined;
@@ -129,7 +129,7 @@ function get(url: string, options: GetOptions = {}, onBody?: (request: Get) => v
   let settle: (outcome: Outcome) => void = () => undefined;
   const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
   const exchange = httpGet(
-    new URL(url),
+    url,
     {
       onConnection: () => calls.push('connection'),
       onHead: (head) => {
@@ -339,6 +339,7 @@ describe('controlling a request', () => {
 });
 
 describe('request URLs', () => {
+  // What the URL parser makes of each: the text of a URL is asked for as its parsed form is.
   it.each([
     ['spaces', '/a b?c d', '/a%20b?c%20d'],
     ['line breaks and a header after them', '/a\r\nX-Injected: 1\r\n?q', '/aX-Injected:%201?q'],
@@ -347,17 +348,35 @@ describe('request URLs', () => {
     ['quotes and brackets', '/"<>`{}', '/%22%3C%3E%60%7B%7D'],
     ['control characters', '/\x7f\x01x', '/%7F%01x'],
     ['a fragment', '/a#b\r\nc', '/a'],
-  ])('sends %s as one clean request line', async (_name, path, target) => {
+    ['dot segments', '/a/./b/../c', '/a/c'],
+    ['encoded dot segments', '/a/b/%2e%2E/c', '/a/c'],
+    ['a backslash', '/a\\b', '/a/b'],
+  ])('sends a path with %s as one clean request line', async (_name, path, target) => {
     await get(at(path)).outcome;
-    expect(server.requests.map((r) => r.head)).toEqual([
-      `GET ${target} HTTP/1.1\r\nHost: ${server.url.slice(7)}\r\nConnection: keep-alive`,
+    await get(new URL(at(path))).outcome;
+    const head = `GET ${target} HTTP/1.1\r\nHost: ${server.url.slice(7)}\r\nConnection: keep-alive`;
+    expect(server.requests.map((r) => r.head)).toEqual([head, head]);
+  });
+
+  it.each([
+    ['an upper-case scheme', 'HTTP://127.0.0.1:PORT/x'],
+    ['a port with a leading zero', 'http://127.0.0.1:0PORT/x'],
+    ['a host in another IPv4 notation', 'http://0x7f.1:PORT/x'],
+  ])('names the server in its usual form for %s', async (_name, text) => {
+    const url = text.replace('PORT', server.url.split(':')[2] ?? '');
+    await get(url).outcome;
+    await get(new URL(url)).outcome;
+    const head = `GET /x HTTP/1.1\r\nHost: ${server.url.slice(7)}\r\nConnection: keep-alive`;
+    expect(server.requests.map((r) => [r.head, r.connection])).toEqual([
+      [head, 0],
+      [head, 0],
     ]);
   });
 
   it.each(['ftp://127.0.0.1:PORT/x', 'ws://127.0.0.1:PORT/x', 'file:///etc/hostname'])(
     'refuses %s with a TypeError before connecting',
     (text) => {
-      const url = new URL(text.replace('PORT', server.url.split(':')[2] ?? ''));
+      const url = text.replace('PORT', server.url.split(':')[2] ?? '');
       const calls: string[] = [];
       const record = (name: string) => () => calls.push(name);
       const handlers = {
