@@ -36,7 +36,7 @@ const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const {
-  constants, closeSync, fchmodSync, openSync, renameSync, rmSync, unlinkSync, writeSync,
+  constants, closeSync, fchmodSync, fstatSync, openSync, renameSync, rmSync, unlinkSync, writeSync,
 } = require('node:fs');
 // A link at the temporary path is refused, never followed (no such flag on Windows).
 const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
@@ -44,6 +44,24 @@ const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
   : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 const { createHash } = require('node:crypto');
 const files = new Map();
+// The replies to one batch of messages go back together, as one hand-over.
+let replies = [];
+let replyBuffers = [];
+const post = (reply, buffers) => {
+  replies.push(reply);
+  if (buffers !== undefined) replyBuffers.push(...buffers);
+};
+const flush = () => {
+  if (replies.length === 0) return;
+  parentPort.postMessage(replies, replyBuffers);
+  replies = [];
+  replyBuffers = [];
+};
+/**
+ * A new file is created with the mode it is meant to have, as far as the process's mask allows,
+ * but always writable by its owner: a temporary file left by a killed run must open again.
+ */
+const creationMode = (mode) => (mode === undefined ? 0o666 : mode | 0o600);
 const describe = (error) => ({
   message: error && error.message ? error.message : String(error),
   code: error && error.code, errno: error && error.errno, syscall: error && error.syscall,
@@ -57,14 +75,14 @@ const closeQuietly = (file) => {
 /** Reports the bytes taken since the last report and hands their buffers back. */
 const report = (id, file, extra) => {
   const buffers = file.taken;
-  parentPort.postMessage({ type: 'written', id, bytes: file.unreported, buffers, ...extra }, buffers);
+  post({ type: 'written', id, bytes: file.unreported, buffers, ...extra }, buffers);
   file.taken = [];
   file.unreported = 0;
 };
 const fail = (id, file, error) => {
   file.failed = true;
   closeQuietly(file);
-  parentPort.postMessage({ type: 'failed', id, error: describe(error) });
+  post({ type: 'failed', id, error: describe(error) });
 };
 /**
  * Moves the finished file over its destination. Renaming over a file replaces it in one step; a
@@ -91,13 +109,14 @@ const handle = (message) => {
     files.set(id, file);
     file.path = message.path;
     try {
-      file.fd = openSync(message.path, WRITE_FLAGS);
+      file.fd = openSync(message.path, WRITE_FLAGS, creationMode(message.mode));
     } catch (error) {
-      // A link or a folder left at the temporary path is removed, never followed.
-      if (error && (error.code === 'ELOOP' || error.code === 'EISDIR')) {
+      // A link, a folder or a read-only file left at the temporary path is removed (a link is
+      // never followed).
+      if (error && (error.code === 'ELOOP' || error.code === 'EISDIR' || error.code === 'EACCES')) {
         try {
           rmSync(message.path, { recursive: true, force: true });
-          file.fd = openSync(message.path, WRITE_FLAGS);
+          file.fd = openSync(message.path, WRITE_FLAGS, creationMode(message.mode));
         } catch (again) {
           fail(id, file, again);
         }
@@ -132,7 +151,10 @@ const handle = (message) => {
     const place = message.place;
     const matches = place !== undefined && written.size === place.size && written.digest === place.digest;
     try {
-      if (matches && place.mode !== undefined) fchmodSync(file.fd, place.mode);
+      // A new file usually has its mode already (the mask leaves it); an old one may not.
+      if (matches && place.mode !== undefined && (fstatSync(file.fd).mode & 0o7777) !== place.mode) {
+        fchmodSync(file.fd, place.mode);
+      }
       closeSync(file.fd);
       file.fd = undefined;
       if (matches) {
@@ -151,10 +173,11 @@ const handle = (message) => {
     report(id, file, { closed: true });
   }
 };
-// The messages of one turn of the event thread arrive together: a small file's open, chunk and
-// finish are one hand-over.
+// The messages of one turn of the event thread arrive together (a small file's open, chunk and
+// finish are one hand-over, often with other files'), and their replies go back together.
 parentPort.on('message', (batch) => {
   for (const message of batch) handle(message);
+  flush();
 });
 `;
 
@@ -240,14 +263,17 @@ interface PooledWorker {
   readonly worker: Worker;
   readonly jobs: Map<number, Job>;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Messages not yet handed over, sent together at the end of the current turn. */
+  /**
+   * Messages not yet handed over, sent together once the event thread has handled what the
+   * network delivered in this turn (the responses of several connections often come together).
+   */
   outbox: unknown[];
   outboxBuffers: ArrayBuffer[];
 }
 
 function send(pooled: PooledWorker, message: unknown, buffer?: ArrayBuffer): void {
   if (pooled.outbox.length === 0) {
-    queueMicrotask(() => {
+    setImmediate(() => {
       const messages = pooled.outbox;
       const buffers = pooled.outboxBuffers;
       pooled.outbox = [];
@@ -309,9 +335,11 @@ function startWorker(): PooledWorker {
     outbox: [],
     outboxBuffers: [],
   };
-  worker.on('message', (reply: WorkerReply) => {
-    const job = pooled.jobs.get(reply.id);
-    if (job !== undefined) onReply(job, reply);
+  worker.on('message', (replies: readonly WorkerReply[]) => {
+    for (const reply of replies) {
+      const job = pooled.jobs.get(reply.id);
+      if (job !== undefined) onReply(job, reply);
+    }
   });
   const lost = (error: Error): void => {
     const index = pool.indexOf(pooled);
@@ -372,12 +400,14 @@ function release(pooled: PooledWorker, id: number): void {
 
 /**
  * Opens `path` for writing (created or truncated) on a worker thread. `expectedSize`, when known,
- * spreads large files over the threads.
+ * spreads large files over the threads. `mode`, when known, is the mode a new file is created with
+ * (the placement sets it in any case).
  */
 export function openHashingFileWriter(
   path: string,
   algorithm: DigestAlgorithm = 'sha256',
   expectedSize = 0,
+  mode?: number,
 ): HashingFileWriter {
   const pooled = pickWorker();
   if (pooled.idleTimer !== undefined) {
@@ -395,7 +425,7 @@ export function openHashingFileWriter(
     settle: undefined,
   };
   pooled.jobs.set(id, job);
-  send(pooled, { type: 'open', id, path, algorithm });
+  send(pooled, { type: 'open', id, path, algorithm, mode });
   let ended = false;
 
   /** Sends the last message of this file and waits for the worker's answer. */

@@ -246,10 +246,6 @@ class ServerPool {
 
   constructor(private readonly origin: Origin) {}
 
-  get isEmpty(): boolean {
-    return this.open.size === 0 && this.waiting.length === 0;
-  }
-
   request(exchange: Exchange, fresh: boolean): void {
     if (fresh) {
       const own = new Connection(

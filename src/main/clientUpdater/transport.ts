@@ -468,7 +468,12 @@ function streamToFile(
       {
         onFailure: failAfterClose,
         onStart: () => {
-          const out = openHashingFileWriter(tempPath, expected.algorithm, expectedSize);
+          const out = openHashingFileWriter(
+            tempPath,
+            expected.algorithm,
+            expectedSize,
+            request.mode,
+          );
           file = out;
           out.onError(failLocal);
           out.onDrain(() => {

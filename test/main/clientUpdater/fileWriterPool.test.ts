@@ -97,4 +97,25 @@ describe('openHashingFileWriter', () => {
     expect(await readFile(join(dir, 'old'), 'utf8')).toBe('new');
     expect((await readdir(dir)).filter((name) => name.endsWith('.download'))).toEqual([]);
   });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a new file, its mode known at the start', 0o444, undefined, true],
+    ['a new file, its mode given at the end only', 0o755, undefined, false],
+    ['over a read-only temporary file a killed run left', 0o640, 0o444, true],
+    ['over a temporary file of another mode', 0o700, 0o666, true],
+  ])('places %s with exactly the mode asked for', async (_name, mode, leftover, early) => {
+    const temp = join(dir, 'moded.download');
+    if (leftover !== undefined) await writeFile(temp, 'left by a killed run', { mode: leftover });
+    const writer = openHashingFileWriter(temp, 'sha256', 4, early ? mode : undefined);
+    writer.write(Buffer.from('body'));
+    const finished = await writer.finish({
+      destinationPath: join(dir, 'moded'),
+      expectedSize: 4,
+      expectedDigest: createHash('sha256').update('body').digest('hex'),
+      mode,
+    });
+    expect(finished).toMatchObject({ placed: true, size: 4 });
+    expect((await stat(join(dir, 'moded'))).mode & 0o7777).toBe(mode);
+    expect(await readFile(join(dir, 'moded'), 'utf8')).toBe('body');
+  });
 });

@@ -184,7 +184,11 @@ describe('body checks', () => {
       { truncateAt: payload.length - 1 },
       `Downloaded file size mismatch (${payload.length - 1} of ${payload.length} bytes)`,
     ],
-    ['a connection dropped mid-body', { cutAt: 500_000 }, 'Download failed (connection closed before the end of the response)'],
+    [
+      'a connection dropped mid-body',
+      { cutAt: 500_000 },
+      'Download failed (connection closed before the end of the response)',
+    ],
   ])('retries %s', async (_name, fault, failure) => {
     server.setFaults({ rules: [{ path: '/file.bin', times: 1, ...fault }] });
     await expect(downloadFile(download(), FAST)).resolves.toMatchObject({ size: payload.length });
