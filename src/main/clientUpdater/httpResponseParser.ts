@@ -11,6 +11,7 @@ export const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_CHUNK_LINE_BYTES = 4096;
 
 const CR = 0x0d;
+const EMPTY = Buffer.alloc(0);
 const LF = 0x0a;
 
 /** Bytes that break the HTTP framing rules; the connection cannot be used any more. */
@@ -160,7 +161,10 @@ function framingOf(status: number, headers: FramingHeaders): Framing {
  */
 export class HttpResponseParser {
   private state: State = 'head';
-  private pendingHead: Buffer | null = null;
+  /** The start of a head that has not fully arrived yet: its pieces and their last bytes. */
+  private headParts: Buffer[] = [];
+  private heldHeadBytes = 0;
+  private headTail: Buffer = EMPTY;
   /** Bytes of the current line (chunk size or trailer) seen so far. */
   private line = '';
   private chunkRemaining = 0;
@@ -179,7 +183,7 @@ export class HttpResponseParser {
   /** Starts over for the next response on the same connection. */
   expectResponse(): void {
     this.state = 'head';
-    this.pendingHead = null;
+    this.clearHeldHead();
     this.line = '';
     this.overrun = false;
   }
@@ -230,25 +234,37 @@ export class HttpResponseParser {
 
   private readHead(bytes: Uint8Array, offset: number): number {
     const fresh = bytes.subarray(offset);
-    const previous = this.pendingHead;
-    const data = previous === null ? fresh : Buffer.concat([previous, fresh]);
-    const previousLength = previous?.length ?? 0;
-    // A blank line split between two reads starts at most three bytes before the new ones.
-    const end = findHeadEnd(data, Math.max(0, previousLength - 3));
+    const held = this.heldHeadBytes;
+    // A blank line split between two reads starts at most three bytes before the new ones, so
+    // only those and the new bytes are searched: a head trickling in byte by byte costs no more
+    // than one arriving whole.
+    const carry = this.headTail;
+    const window = carry.length === 0 ? fresh : Buffer.concat([carry, fresh]);
+    const end = findHeadEnd(window, 0);
     if (end === null) {
-      if (data.length > MAX_HEAD_BYTES) {
+      if (held + fresh.length > MAX_HEAD_BYTES) {
         throw new HttpProtocolError(`response head larger than ${MAX_HEAD_BYTES} bytes`);
       }
-      // A copy: the bytes fed are only valid during the call.
-      this.pendingHead = Buffer.from(data);
+      // Copies: the bytes fed are only valid during the call.
+      this.headParts.push(Buffer.from(fresh));
+      this.heldHeadBytes = held + fresh.length;
+      this.headTail = Buffer.from(window.subarray(Math.max(0, window.length - 3)));
       return bytes.length;
     }
-    if (end.headEnd > MAX_HEAD_BYTES) {
+    const headEnd = held - carry.length + end.headEnd;
+    if (headEnd > MAX_HEAD_BYTES) {
       throw new HttpProtocolError(`response head larger than ${MAX_HEAD_BYTES} bytes`);
     }
-    this.pendingHead = null;
-    this.startResponse(latin1(data, 0, end.headEnd));
-    return offset + end.bodyStart - previousLength;
+    const head = held === 0 ? fresh : Buffer.concat([...this.headParts, fresh]);
+    this.clearHeldHead();
+    this.startResponse(latin1(head, 0, headEnd));
+    return offset + end.bodyStart - carry.length;
+  }
+
+  private clearHeldHead(): void {
+    this.headParts = [];
+    this.heldHeadBytes = 0;
+    this.headTail = EMPTY;
   }
 
   private startResponse(head: string): void {
