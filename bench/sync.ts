@@ -15,6 +15,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
@@ -86,9 +87,14 @@ async function bundleSyncClient(work: string): Promise<string> {
 async function runSync(job: SyncJob, work: string): Promise<SyncReport> {
   const jobPath = join(work, 'sync-job.json');
   await writeFile(jobPath, JSON.stringify(job));
-  const child = spawn(process.execPath, [join(work, 'syncClient.mjs'), jobPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // Run as the launcher runs the core.
+  const child = spawn(
+    process.execPath,
+    [...CORE_NODE_FLAGS, join(work, 'syncClient.mjs'), jobPath],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   const code = await exited(child);

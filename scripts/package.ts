@@ -37,6 +37,7 @@ import {
   publicKeyB64Of,
 } from '../tools/release/keys.js';
 import { publishLauncherRelease } from '../tools/release/launcherFeed.js';
+import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { buildLauncher } from './build.js';
 import { BUILD_SETTING_PREFIX } from './buildSettingNames.js';
 
@@ -139,7 +140,7 @@ async function productionDependencyFolders(): Promise<string[]> {
 const START_SCRIPT = `#!/bin/sh
 # Starts the Velmora Launcher of this package with the package's own Node.js runtime.
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/runtime/node" "$here/out/main/index.js" "$@"
+exec "$here/runtime/node" ${CORE_NODE_FLAGS.join(' ')} "$here/out/main/index.js" "$@"
 `;
 
 const INSTALL_SCRIPT = `#!/bin/sh

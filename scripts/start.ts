@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BUILD_SETTING_PREFIX, givenEndpointSettings } from './buildSettingNames.js';
 import { buildLauncher } from './build.js';
+import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 
 const root = join(import.meta.dirname, '..');
 const WORLD_SCRIPT = join(root, 'tools', 'devBackend', 'index.ts');
@@ -162,11 +163,15 @@ export async function main(args: readonly string[]): Promise<number> {
     }
     if (ending() !== undefined) return exitCodeOf(null, ending() ?? null);
 
-    const launcher = spawn(process.execPath, [join(appDir, 'out', 'main', 'index.js')], {
-      cwd: appDir,
-      detached: true,
-      stdio: 'inherit',
-    });
+    const launcher = spawn(
+      process.execPath,
+      [...CORE_NODE_FLAGS, join(appDir, 'out', 'main', 'index.js')],
+      {
+        cwd: appDir,
+        detached: true,
+        stdio: 'inherit',
+      },
+    );
     children.add(launcher);
     world?.once('exit', (code, signal) => {
       if (
