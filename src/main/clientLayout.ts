@@ -39,8 +39,13 @@ export function isManagedContentRoot(name: string | undefined): name is ManagedC
  * names the folder itself, is absolute, climbs out of the folder, or has a component with ":"
  * (drive letters, alternate data streams) or NUL is refused.
  */
+const PLAIN_RELATIVE_PATH = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
+
 export function normalizeManifestRelativePath(value: unknown): NormalizedManifestPath | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
+  // The usual path (names of letters, digits, "_" and "-", with dots after the first character)
+  // is its own normal form; the general rule below gives the same answer, only slower.
+  if (PLAIN_RELATIVE_PATH.test(value)) return { relativePath: value, segments: value.split('/') };
   const normalized = posix.normalize(value.replaceAll('\\', '/'));
   if (
     normalized === '' ||

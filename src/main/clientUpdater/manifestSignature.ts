@@ -9,13 +9,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The byte strings a signer may have signed, in the order they are tried: compact JSON, indented
- * JSON (two spaces), each bare and with a final line feed, and the indented form with CRLF line
- * breaks, bare and with a final CRLF. The parsed value re-serialises exactly as the signer's
- * serialiser wrote it: member order as in the text (array-index names first), the last value of a
- * repeated name at the first one's place, numbers in their shortest form. Duplicates are dropped.
- * Each form is made only when the ones before it did not match: a release of thousands of files
- * has a payload of megabytes.
+ * The byte strings a signer may have signed: compact JSON, indented JSON (two spaces), each bare
+ * and with a final line feed, and the indented form with CRLF line breaks, bare and with a final
+ * CRLF. The parsed value re-serialises exactly as the signer's serialiser wrote it: member order
+ * as in the text (array-index names first), the last value of a repeated name at the first one's
+ * place, numbers in their shortest form. Duplicates are dropped. The release tool's own form
+ * (indented, with a final line feed) comes first, and each form is made only when the ones before
+ * it did not match: a release of thousands of files has a payload of megabytes. A manifest passes
+ * when any of them carries its signature, so the order changes nothing but the time.
  */
 export function* signatureCandidates(payload: unknown): Generator<Buffer> {
   const tried = new Set<string>();
@@ -26,10 +27,10 @@ export function* signatureCandidates(payload: unknown): Generator<Buffer> {
       yield Buffer.from(text, 'utf8');
     }
   }
+  const indented = JSON.stringify(payload, null, 2);
+  yield* fresh(`${indented}\n`, indented);
   const compact = JSON.stringify(payload);
   yield* fresh(compact, `${compact}\n`);
-  const indented = JSON.stringify(payload, null, 2);
-  yield* fresh(indented, `${indented}\n`);
   const crlf = indented.replaceAll('\n', '\r\n');
   yield* fresh(crlf, `${crlf}\r\n`);
 }
