@@ -327,7 +327,6 @@ function onReply(job: Job, reply: WorkerReply): void {
 
 function startWorker(): PooledWorker {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
-  worker.unref();
   const pooled: PooledWorker = {
     worker,
     jobs: new Map(),
@@ -351,6 +350,8 @@ function startWorker(): PooledWorker {
   worker.on('exit', (code) => {
     lost(new Error(`File writer thread stopped (exit code ${code})`));
   });
+  // Held only while it has files; after the listeners, as adding one refs the thread again.
+  worker.unref();
   pool.push(pooled);
   return pooled;
 }
@@ -386,7 +387,10 @@ function pickWorker(): PooledWorker {
 
 function release(pooled: PooledWorker, id: number): void {
   pooled.jobs.delete(id);
-  if (pooled.jobs.size > 0 || pooled.idleTimer !== undefined) return;
+  if (pooled.jobs.size > 0) return;
+  // With nothing to write the thread must not keep the process alive.
+  pooled.worker.unref();
+  if (pooled.idleTimer !== undefined) return;
   pooled.idleTimer = setTimeout(() => {
     pooled.idleTimer = undefined;
     if (pooled.jobs.size > 0) return;
@@ -424,6 +428,8 @@ export function openHashingFileWriter(
     error: undefined,
     settle: undefined,
   };
+  // A file being written keeps the process alive until it is placed or closed.
+  if (pooled.jobs.size === 0) pooled.worker.ref();
   pooled.jobs.set(id, job);
   send(pooled, { type: 'open', id, path, algorithm, mode });
   let ended = false;

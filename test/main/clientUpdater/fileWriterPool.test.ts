@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openHashingFileWriter,
@@ -117,5 +119,24 @@ describe('openHashingFileWriter', () => {
     expect(finished).toMatchObject({ placed: true, size: 4 });
     expect((await stat(join(dir, 'moded'))).mode & 0o7777).toBe(mode);
     expect(await readFile(join(dir, 'moded'), 'utf8')).toBe('body');
+  });
+
+  it('keeps its process alive while a file is being written, and not a moment longer', async () => {
+    // A child with nothing else to do: it must not end before its file is placed (an unfinished
+    // wait would end it with code 13), and afterwards nothing of the writer may hold it.
+    const folder = join(dir, 'child');
+    await mkdir(folder);
+    const child = join(import.meta.dirname, 'fixtures', 'fileWriterChild.ts');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', child, folder],
+      {
+        cwd: join(import.meta.dirname, '..', '..', '..'),
+      },
+    );
+    // Its standard streams are pipes to this process; anything else would be the writer's.
+    const holding = (JSON.parse(stdout) as string[]).filter((name) => name !== 'PipeWrap');
+    expect(holding).toEqual([]);
+    expect(await readFile(join(folder, 'file'), 'utf8')).toBe('body');
   });
 });
