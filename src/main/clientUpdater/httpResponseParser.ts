@@ -169,8 +169,6 @@ export class HttpResponseParser {
   private line = '';
   private chunkRemaining = 0;
   private keepAlive = false;
-  /** The response's framing lets the connection carry another request. */
-  private framedByLength = false;
 
   constructor(private readonly events: ResponseEvents) {}
 
@@ -224,7 +222,7 @@ export class HttpResponseParser {
    */
   finish(): void {
     if (this.state === 'close-body') {
-      this.complete(false);
+      this.complete();
       return;
     }
     if (this.state !== 'done') {
@@ -282,7 +280,6 @@ export class HttpResponseParser {
     if (status < 200) return;
     this.keepAlive = minor === '1' && !listTokens(headers.connection).includes('close');
     const framing = framingOf(status, headers);
-    this.framedByLength = framing.kind !== 'close';
     // With both a length and a transfer coding the message is ambiguous: read it by its coding
     // and never reuse the connection.
     if (headers.transferEncoding !== undefined && headers.contentLength !== undefined) {
@@ -291,12 +288,12 @@ export class HttpResponseParser {
     this.events.onHead({ status });
     switch (framing.kind) {
       case 'none':
-        this.complete(true);
+        this.complete();
         break;
       case 'length':
         this.chunkRemaining = framing.remaining;
         this.state = 'length-body';
-        if (framing.remaining === 0) this.complete(true);
+        if (framing.remaining === 0) this.complete();
         break;
       case 'chunked':
         this.state = 'chunk-size';
@@ -313,7 +310,7 @@ export class HttpResponseParser {
     const take = Math.min(this.chunkRemaining, bytes.length - offset);
     this.chunkRemaining -= take;
     this.events.onBody(bytes.subarray(offset, offset + take));
-    if (this.chunkRemaining === 0) this.complete(true);
+    if (this.chunkRemaining === 0) this.complete();
     return offset + take;
   }
 
@@ -352,7 +349,7 @@ export class HttpResponseParser {
     }
     if (this.state === 'trailers') {
       // Trailer fields are read past and ignored; an empty line ends the response.
-      if (line === '') this.complete(true);
+      if (line === '') this.complete();
       return;
     }
     const size = line.split(';', 1)[0]?.trim() ?? '';
@@ -361,9 +358,10 @@ export class HttpResponseParser {
     this.state = this.chunkRemaining === 0 ? 'trailers' : 'chunk-data';
   }
 
-  private complete(framed: boolean): void {
+  private complete(): void {
     this.state = 'done';
-    this.events.onEnd(framed && this.framedByLength && this.keepAlive);
+    // A body that runs to the connection's end has already ruled out reuse.
+    this.events.onEnd(this.keepAlive);
   }
 }
 
