@@ -15,7 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { buildLauncherPackage } from '../scripts/package.js';
+import { packageThisTree } from '../scripts/package.js';
 import {
   RESTART,
   envOf,
@@ -114,13 +114,13 @@ try {
   });
   const common = { privateKey: keys.privateKey, feedUrl: `${updates.url}/launcher/latest/` };
   const buildBegin = performance.now();
-  const newPackage = await buildLauncherPackage({
+  const newPackage = await packageThisTree({
     ...common,
     env: env(NEW),
     outDir: join(work, 'updates', 'launcher', 'latest'),
   });
   const buildMs = performance.now() - buildBegin;
-  const oldPackage = await buildLauncherPackage({
+  const oldPackage = await packageThisTree({
     ...common,
     env: env(OLD),
     outDir: join(work, 'old'),

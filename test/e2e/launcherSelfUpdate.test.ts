@@ -12,11 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildLauncherPackage,
-  nonBaseLibraries,
-  type BuiltPackage,
-} from '../../scripts/package.js';
+import { packageThisTree } from '../../scripts/package.js';
+import type { BuiltPackage } from '../../tools/release/launcherPackage/index.js';
+import { nonBaseLibraries } from '../../tools/release/launcherPackage/linuxLayout.js';
 import { parseLauncherFeed } from '../../src/main/updater/feed.js';
 import { verifyFeedSignature } from '../../src/main/updater/feedSignature.js';
 import { generateSigningKeyPair } from '../../tools/release/keys.js';
@@ -68,8 +66,8 @@ beforeAll(async () => {
     gzipLevel: 1,
   };
   [oldPackage, newPackage] = await Promise.all([
-    buildLauncherPackage({ ...common, env: env(OLD), outDir: join(work, 'old') }),
-    buildLauncherPackage({
+    packageThisTree({ ...common, env: env(OLD), outDir: join(work, 'old') }),
+    packageThisTree({
       ...common,
       env: env(NEW),
       outDir: join(work, 'updates', 'launcher', 'latest'),
@@ -91,7 +89,7 @@ afterAll(async () => {
 describe('npm run package', () => {
   it('refuses to package without the manifest key', async () => {
     await expect(
-      buildLauncherPackage({ outDir: join(work, 'refused'), env: {}, privateKey: keys.privateKey }),
+      packageThisTree({ outDir: join(work, 'refused'), env: {}, privateKey: keys.privateKey }),
     ).rejects.toThrow(/VELMORA_BUILD_MANIFEST_PUBLIC_KEY/);
     expect(existsSync(join(work, 'refused'))).toBe(false);
   });
@@ -99,7 +97,7 @@ describe('npm run package', () => {
   it('refuses a signing key that is not the manifest key', async () => {
     const other = generateSigningKeyPair();
     await expect(
-      buildLauncherPackage({
+      packageThisTree({
         outDir: join(work, 'refused'),
         env: {
           VELMORA_BUILD_MANIFEST_PUBLIC_KEY: keys.publicKeyB64,
@@ -111,6 +109,18 @@ describe('npm run package', () => {
         privateKey: other.privateKey,
       }),
     ).rejects.toThrow(/not the private key of VELMORA_BUILD_MANIFEST_PUBLIC_KEY/);
+  });
+
+  it('refuses a target it has no package layout for, naming it', async () => {
+    await expect(
+      packageThisTree({
+        outDir: join(work, 'refused'),
+        env: {},
+        privateKey: keys.privateKey,
+        target: { platform: 'darwin', arch: 'arm64' },
+      }),
+    ).rejects.toThrow(/darwin-arm64; known targets: linux-x64/);
+    expect(existsSync(join(work, 'refused'))).toBe(false);
   });
 
   it.each([

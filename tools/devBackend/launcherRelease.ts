@@ -1,19 +1,17 @@
-// Builds a launcher release for the local world: `npm run dev:launcher-release` packages this tree
-// (with `npm run package`'s own code) as a version newer than package.json's, signed with the
-// development key, into "<updates root>/launcher/latest/". A launcher started with
-// FORCE_UPDATE_DEV=1 then finds it on http://localhost:8080/launcher/latest/.
+// A launcher release for the local world: this tree packaged as a version newer than
+// package.json's, signed with the development key, into "<updates root>/launcher/latest/"
+// (`npm run dev:launcher-release`, whose entry gives the packaging the tree's build). A launcher
+// started with FORCE_UPDATE_DEV=1 then finds it on http://localhost:8080/launcher/latest/.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { buildLauncherPackage, type BuiltPackage } from '../../scripts/package.js';
 import {
   DEFAULT_LOCAL_BACKEND_URL,
   DEFAULT_LOCAL_CDN_URL,
   DEFAULT_LOCAL_SITE_URL,
 } from '../../src/shared/defaultEndpoints.js';
 import { ensureDevSigningKey, publicKeyB64Of } from '../release/keys.js';
+import type { PackageOptions } from '../release/launcherPackage/index.js';
 import { DEFAULT_DEMO_RELEASE_ROOT } from './demoRelease.js';
 import { launcherFeedFolder } from './launcherFeedRoute.js';
 
@@ -34,7 +32,8 @@ export async function nextLauncherVersion(): Promise<string> {
 }
 
 export interface DevLauncherReleaseOptions {
-  readonly updatesRoot: string;
+  /** The local world's release folder; .dev/updates by default. */
+  readonly updatesRoot?: string;
   readonly version?: string;
   /** The feed the package itself asks once installed; the development feed by default. */
   readonly feedUrl?: string;
@@ -48,9 +47,10 @@ export interface DevLauncherReleaseOptions {
   readonly gzipLevel?: number;
 }
 
-export async function buildDevLauncherRelease(
-  options: DevLauncherReleaseOptions,
-): Promise<BuiltPackage> {
+/** The packaging options of a development release (everything but the build). */
+export async function devLauncherReleaseOptions(
+  options: DevLauncherReleaseOptions = {},
+): Promise<Omit<PackageOptions, 'build'>> {
   const privateKey = ensureDevSigningKey();
   const endpoints = options.endpoints ?? {
     siteUrl: DEFAULT_LOCAL_SITE_URL,
@@ -58,8 +58,8 @@ export async function buildDevLauncherRelease(
     cdnUrl: DEFAULT_LOCAL_CDN_URL,
     updatesUrl: 'http://localhost:8090',
   };
-  return buildLauncherPackage({
-    outDir: launcherFeedFolder(options.updatesRoot),
+  return {
+    outDir: launcherFeedFolder(options.updatesRoot ?? DEFAULT_DEMO_RELEASE_ROOT),
     env: {
       VELMORA_BUILD_MANIFEST_PUBLIC_KEY: publicKeyB64Of(privateKey),
       VELMORA_BUILD_SITE_URL: endpoints.siteUrl,
@@ -71,28 +71,5 @@ export async function buildDevLauncherRelease(
     privateKey,
     feedUrl: options.feedUrl ?? DEV_LAUNCHER_FEED_URL,
     ...(options.gzipLevel === undefined ? {} : { gzipLevel: options.gzipLevel }),
-  });
-}
-
-async function main(args: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...args],
-    strict: true,
-    options: { 'updates-root': { type: 'string' }, version: { type: 'string' } },
-  });
-  const built = await buildDevLauncherRelease({
-    updatesRoot: path.resolve(values['updates-root'] ?? DEFAULT_DEMO_RELEASE_ROOT),
-    ...(values.version === undefined ? {} : { version: values.version }),
-  });
-  console.log(`Launcher ${built.version} (${built.size} bytes) published: ${built.feedPath}`);
-}
-
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
-) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  };
 }
