@@ -8,6 +8,7 @@ import { resetState, state } from '../../src/main/state.js';
 import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { setLogSink, type LogRecord } from '../../src/shared/log.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
+import { centreOf, clickAt, evaluateIn, type Point } from './pageDriver.js';
 
 export interface LauncherHarness {
   readonly app: ChromiumApp;
@@ -66,48 +67,17 @@ export async function startHarness(
     if (!(current instanceof ChromiumWindow)) throw new Error('no main window');
     return current;
   };
-  async function evaluate<T>(expression: string, contextId?: number): Promise<T> {
-    const { connection, sessionId } = window().protocolSession;
-    const result = await connection.send(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, contextId },
-      sessionId,
-    );
-    if (result.exceptionDetails !== undefined) {
-      throw new Error(
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
-      );
-    }
-    return result.result.value as T;
-  }
+  const evaluate = <T>(expression: string, contextId?: number): Promise<T> =>
+    evaluateIn<T>(window().protocolSession, expression, contextId);
   return {
     app,
     logs,
     window,
     evaluate,
     async click(selector: string) {
-      const { connection, sessionId } = window().protocolSession;
-      const rect = await evaluate<{ x: number; y: number } | null>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();` +
-          ` return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-      );
-      if (rect === null) throw new Error(`nothing matches ${selector}`);
-      const mouse = { x: rect.x, y: rect.y, button: 'left' as const, clickCount: 1 };
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseMoved', x: rect.x, y: rect.y },
-        sessionId,
-      );
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mousePressed', ...mouse },
-        sessionId,
-      );
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseReleased', ...mouse },
-        sessionId,
-      );
+      const point = await evaluate<Point | null>(centreOf(selector));
+      if (point === null) throw new Error(`nothing matches ${selector}`);
+      await clickAt(window().protocolSession, point);
     },
     waitForLog(predicate) {
       return new Promise((resolve) => {

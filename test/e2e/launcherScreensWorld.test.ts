@@ -18,6 +18,7 @@ import { buildDemoRelease } from '../../tools/devBackend/demoRelease.js';
 import { startUpdateServer, type UpdateServer } from '../../tools/devBackend/updateServer.js';
 import { loginThroughSite } from '../helpers/loginClient.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { drivePage } from './pageDriver.js';
 import {
   JAVA_TOOLCHAIN,
   NEEDS_JAVA,
@@ -60,45 +61,11 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
       await world.close();
     });
 
-    const session = () => {
+    const { evaluate, waitFor, text, click } = drivePage(() => {
       const window = state.mainWindow;
       if (!(window instanceof ChromiumWindow)) throw new Error('no main window');
       return window.protocolSession;
-    };
-    const evaluate = <T>(expression: string): Promise<T> => platform.evaluate<T>(expression);
-    /** Waits, on the page's animation frames, until the expression is truthy. */
-    const waitFor = (expression: string): Promise<unknown> =>
-      evaluate(`new Promise((resolve) => {
-      const check = () => { const value = (${expression}); if (value) resolve(value); else requestAnimationFrame(check); };
-      check();
-    })`);
-    const text = (id: string): Promise<string> =>
-      evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-    const click = async (selector: string): Promise<void> => {
-      await waitFor(
-        `(() => { const node = document.querySelector(${JSON.stringify(selector)}); return node && !node.disabled && node.getBoundingClientRect().width > 0; })()`,
-      );
-      const point = await evaluate<{ x: number; y: number }>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-      );
-      const { connection, sessionId } = session();
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseMoved', ...point },
-        sessionId,
-      );
-      const press = { ...point, button: 'left' as const, clickCount: 1 };
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mousePressed', ...press },
-        sessionId,
-      );
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseReleased', ...press },
-        sessionId,
-      );
-    };
+    });
 
     it('chooses a folder, follows the sync to Play, runs the client, speaks Russian and deletes the client', async () => {
       world = await startLaunchWorld(null);

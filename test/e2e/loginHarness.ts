@@ -23,6 +23,7 @@ import { devErrorReportingDsn } from '../../tools/devBackend/envelopeReceiver.js
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { startHarness, type LauncherHarness } from './launcherHarness.js';
+import { drivePage, waitUntil } from './pageDriver.js';
 import { pagesReportingTo, runtimeConfigReportingTo } from './reportingPages.js';
 
 export interface RecordedAuthEvent {
@@ -56,16 +57,8 @@ export interface LoginWorld {
 
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'screenshots', 'login');
 
-export async function waitFor<T>(
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Reads until the value is accepted (the test's timeout bounds it). */
+export const waitFor = waitUntil;
 
 export interface LoginWorldOptions {
   /**
@@ -120,51 +113,7 @@ export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<
   registerAuthHandlers(harness.app.bridge);
 
   const page = () => harness.window().protocolSession;
-  let frame: { targetId: string; sessionId: string } | undefined;
-  const frameSession = async (): Promise<string> => {
-    const { connection, sessionId: pageSession } = page();
-    // The frame of the iframe the page holds now: its frame id is its target's id.
-    const element = await connection.send(
-      'Runtime.evaluate',
-      { expression: 'document.querySelector("iframe")' },
-      pageSession,
-    );
-    const objectId = element.result.objectId;
-    if (objectId === undefined) throw new Error('The login page holds no login view.');
-    const { node } = await connection.send('DOM.describeNode', { objectId }, pageSession);
-    const targetId = node.frameId;
-    if (targetId === undefined) throw new Error('The login view has no frame.');
-    if (frame?.targetId === targetId) return frame.sessionId;
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    frame = { targetId, sessionId };
-    return sessionId;
-  };
-  const evaluateInView = async <T>(expression: string): Promise<T> => {
-    const { connection } = page();
-    const result = await connection.send(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true },
-      await frameSession(),
-    );
-    if (result.exceptionDetails !== undefined) {
-      throw new Error(
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
-      );
-    }
-    return result.result.value as T;
-  };
-  const viewBox = (): Promise<
-    { x: number; y: number; width: number; height: number } | undefined
-  > =>
-    harness.evaluate(`(() => {
-      const frame = document.querySelector('iframe');
-      if (!frame) return undefined;
-      const r = frame.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    })()`);
+  const driver = drivePage(page);
 
   return {
     harness,
@@ -174,74 +123,14 @@ export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<
       readFileSync(openedFile, 'utf8')
         .split('\n')
         .filter((line) => line !== ''),
-    frameSession,
-    evaluateInView,
-    async clickInView(selector) {
-      // The view is uncovered a moment after the shell shows auth mode.
-      const box = await waitFor(viewBox, (value) => value !== undefined && value.width > 0);
-      await waitFor(
-        () => evaluateInView<string>('document.readyState'),
-        (value) => value === 'complete',
-      );
-      const rect = await evaluateInView<{ x: number; y: number } | null>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();` +
-          ` return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-      );
-      if (rect === null || box === undefined) throw new Error(`nothing matches ${selector}`);
-      const { connection, sessionId } = page();
-      const at = { x: box.x + rect.x, y: box.y + rect.y };
-      // The frame takes input only once the browser routes events to it: move the mouse onto the
-      // element (from outside the view) until the element sees the pointer arrive.
-      await evaluateInView(`(() => {
-        window.__pointerArrived = false;
-        document.querySelector(${JSON.stringify(selector)}).addEventListener(
-          'pointerover', () => { window.__pointerArrived = true; }, { once: true });
-      })()`);
-      await waitFor(
-        async () => {
-          await connection.send(
-            'Input.dispatchMouseEvent',
-            { type: 'mouseMoved', x: 1, y: 1 },
-            sessionId,
-          );
-          await connection.send(
-            'Input.dispatchMouseEvent',
-            { type: 'mouseMoved', ...at },
-            sessionId,
-          );
-          return evaluateInView<boolean>('window.__pointerArrived');
-        },
-        (arrived) => arrived,
-      );
-      const press = { ...at, button: 'left' as const, clickCount: 1 };
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mousePressed', ...press },
-        sessionId,
-      );
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseReleased', ...press },
-        sessionId,
-      );
-    },
-    async type(text) {
-      const { connection, sessionId } = page();
-      await connection.send('Input.insertText', { text }, sessionId);
-    },
+    frameSession: driver.frameSession,
+    evaluateInView: driver.evaluateInView,
+    clickInView: driver.clickInView,
+    type: driver.type,
     shellMode: () =>
       harness.evaluate<string | undefined>('document.documentElement.dataset.loginMode'),
-    viewBox,
-    async screenshot(name) {
-      const { connection, sessionId } = page();
-      const { data } = await connection.send(
-        'Page.captureScreenshot',
-        { format: 'png' },
-        sessionId,
-      );
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      writeFileSync(path.join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(data, 'base64'));
-    },
+    viewBox: driver.viewBox,
+    screenshot: (name) => driver.capture(SCREENSHOT_DIR, name),
     async close() {
       await harness.close();
       setAuthAnalytics(undefined);

@@ -5,7 +5,6 @@
 // the key screens are captured in both languages into screenshots/journeys/.
 
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +44,7 @@ import { loginThroughSite } from '../helpers/loginClient.js';
 import { REFUSED_URL } from '../helpers/refusedUrl.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
+import { drivePage } from './pageDriver.js';
 import {
   JAVA_TOOLCHAIN,
   NEEDS_JAVA,
@@ -101,138 +101,22 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
     state.language = 'en';
   };
 
-  const session = () => {
+  const page = drivePage(() => {
     const window = state.mainWindow;
     if (!(window instanceof ChromiumWindow)) throw new Error('no main window');
     return window.protocolSession;
-  };
-  const evaluate = <T>(expression: string): Promise<T> => platform.evaluate<T>(expression);
-  /**
-   * Waits, on the page's animation frames, until the expression is truthy; a page that navigates
-   * meanwhile (to the login screen and back) is asked again once it has loaded.
-   */
-  const waitFor = (expression: string): Promise<unknown> =>
-    poll(expression, () =>
-      evaluate(`new Promise((resolve) => {
-        const check = () => { let value; try { value = (${expression}); } catch {} if (value) resolve(value); else requestAnimationFrame(check); };
-        check();
-      })`).catch((error: unknown) => {
-        if (/navigated or closed|context/i.test(String(error))) return null;
-        throw error;
-      }),
-    );
-  const text = (id: string): Promise<string> =>
-    evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-  const textIs = (id: string, value: string): Promise<unknown> =>
-    waitFor(
-      `document.getElementById(${JSON.stringify(id)}).textContent === ${JSON.stringify(value)}`,
-    );
-  const disabled = (selector: string): Promise<boolean> =>
-    evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}).disabled`);
-  const click = async (selector: string): Promise<void> => {
-    await waitFor(
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); return node && !node.disabled && node.getBoundingClientRect().width > 0; })()`,
-    );
-    const point = await evaluate<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const { connection, sessionId } = session();
-    await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point }, sessionId);
-    const press = { ...point, button: 'left' as const, clickCount: 1 };
-    await connection.send(
-      'Input.dispatchMouseEvent',
-      { type: 'mousePressed', ...press },
-      sessionId,
-    );
-    await connection.send(
-      'Input.dispatchMouseEvent',
-      { type: 'mouseReleased', ...press },
-      sessionId,
-    );
-  };
+  });
+  const { evaluate, waitFor, text, textIs, disabled, click } = page;
 
-  /** The login view's frame: its execution context and its box in the page. */
-  const loginFrame = async (): Promise<{ contextId: number; x: number; y: number }> => {
-    const { connection, sessionId } = session();
-    const { frameTree } = await connection.send('Page.getFrameTree', {}, sessionId);
-    const frameId = frameTree.childFrames?.[0]?.frame.id;
-    if (frameId === undefined) throw new Error('the login view has no frame');
-    const { executionContextId } = await connection.send(
-      'Page.createIsolatedWorld',
-      { frameId, worldName: 'journeys' },
-      sessionId,
-    );
-    const box = await evaluate<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
-    );
-    return { contextId: executionContextId, ...box };
-  };
-  const evaluateInView = async <T>(expression: string): Promise<T> => {
-    const { connection, sessionId } = session();
-    const { contextId } = await loginFrame();
-    const result = await connection.send(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, contextId },
-      sessionId,
-    );
-    if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.text);
-    return result.result.value as T;
-  };
   /** A real click on an element of the login view's page, then the text typed into it. */
   const typeInView = async (selector: string, value: string): Promise<void> => {
-    await poll(`${selector} in the login view`, () =>
-      evaluateInView<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`)
-        .then((found) => (found ? true : null))
-        .catch(() => null),
-    );
-    const frameBox = await loginFrame();
-    const rect = await evaluateInView<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const point = { x: frameBox.x + rect.x, y: frameBox.y + rect.y };
-    const { connection, sessionId } = session();
-    // A freshly loaded frame takes input only once the browser routes events to it: move the
-    // mouse onto the element (from outside the view) until the element sees the pointer arrive.
-    await evaluateInView(`(() => {
-      window.__pointerArrived = false;
-      document.querySelector(${JSON.stringify(selector)}).addEventListener(
-        'pointerover', () => { window.__pointerArrived = true; }, { once: true });
-    })()`);
-    await poll(`the pointer over ${selector} in the login view`, async () => {
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseMoved', x: 1, y: 1 },
-        sessionId,
-      );
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseMoved', ...point },
-        sessionId,
-      );
-      return (await evaluateInView<boolean>('window.__pointerArrived')) ? true : null;
-    });
-    const press = { ...point, button: 'left' as const, clickCount: 1 };
-    await connection.send(
-      'Input.dispatchMouseEvent',
-      { type: 'mousePressed', ...press },
-      sessionId,
-    );
-    await connection.send(
-      'Input.dispatchMouseEvent',
-      { type: 'mouseReleased', ...press },
-      sessionId,
-    );
-    if (value !== '') await connection.send('Input.insertText', { text: value }, sessionId);
+    await page.clickInView(selector);
+    if (value !== '') await page.type(value);
   };
   const loginMode = (mode: string): Promise<unknown> =>
     waitFor(`document.documentElement.dataset.loginMode === ${JSON.stringify(mode)}`);
 
-  const capture = async (name: string): Promise<void> => {
-    const { connection, sessionId } = session();
-    const { data } = await connection.send('Page.captureScreenshot', { format: 'png' }, sessionId);
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await writeFile(path.join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(data, 'base64'));
-  };
+  const capture = (name: string): Promise<void> => page.capture(SCREENSHOT_DIR, name);
 
   /** Switches the language through the settings' picker and closes the settings again. */
   const switchLanguage = async (code: 'en' | 'ru'): Promise<void> => {
