@@ -1,7 +1,7 @@
 // Runs the desktop's helper programs (dialog tools, openers): always directly with an argument
 // list, never through a shell, so that no title, text or path can change what runs.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface HelperOutcome {
   /** False when the program could not be started at all (`startError` says why). */
@@ -22,6 +22,14 @@ export interface HelperRunOptions {
 /** Output beyond this is dropped: a dialog answers one path or one word. */
 const OUTPUT_LIMIT = 64 * 1024;
 
+/** The helpers running now: a dialog left open must not outlive the launcher. */
+const runningHelpers = new Set<ChildProcess>();
+
+/** Ends every helper program still running (at quit); each run then completes as ended by it. */
+export function endRunningHelperPrograms(): void {
+  for (const child of runningHelpers) child.kill('SIGTERM');
+}
+
 /** Runs `program` to its end and gives its outcome; never fails. */
 export function runHelperProgram(
   program: string,
@@ -35,6 +43,7 @@ export function runHelperProgram(
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    runningHelpers.add(child);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -44,9 +53,11 @@ export function runHelperProgram(
       if (stderr.length < OUTPUT_LIMIT) stderr += chunk;
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
+      runningHelpers.delete(child);
       resolve({ started: false, startError: error, exitCode: null, signal: null, stdout, stderr });
     });
     child.once('close', (exitCode, signal) => {
+      runningHelpers.delete(child);
       resolve({ started: true, startError: null, exitCode, signal, stdout, stderr });
     });
   });

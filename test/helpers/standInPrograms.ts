@@ -11,6 +11,10 @@ export interface StandInAnswer {
   readonly echoEnv?: string;
   readonly stderr?: string;
   readonly exitCode?: number;
+  /** Ends the run by this signal instead of exiting. */
+  readonly signal?: NodeJS.Signals;
+  /** Stays open (as a dialog the player has not answered) until something ends it. */
+  readonly staysOpen?: boolean;
 }
 
 export interface StandInFolder {
@@ -44,6 +48,10 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
           : `process.stdout.write(process.env[${JSON.stringify(answer.echoEnv)}] ?? '');`,
         `process.stderr.write(${JSON.stringify(answer.stderr ?? '')});`,
         `process.exitCode = ${String(answer.exitCode ?? 0)};`,
+        answer.signal === undefined
+          ? ''
+          : `process.kill(process.pid, ${JSON.stringify(answer.signal)});`,
+        answer.staysOpen === true ? 'setInterval(() => undefined, 1000);' : '',
         '',
       ].join('\n');
       const file = path.join(folder, name);

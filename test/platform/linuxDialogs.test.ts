@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinuxDialogs, type PortalFolderPicker } from '../../src/platform/dialogs/index.js';
 import { createNativeDialogs } from '../../src/platform/dialogs/index.js';
+import { endRunningHelperPrograms } from '../../src/platform/helperProgram.js';
 import type { DestructiveConfirmRequest } from '../../src/platform/types.js';
+import { waitFor } from '../main/gameLauncher/launchWorld.js';
 import { createStandInFolder, type StandInFolder } from '../helpers/standInPrograms.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
@@ -70,13 +72,50 @@ describe('the folder picker', () => {
     ]);
   });
 
-  it('fails with a message naming the packages when no dialog program answers', async () => {
-    await standIns.add('zenity', { exitCode: 255, stderr: 'cannot open display' });
+  it('fails with a message naming the packages when no dialog program can start', async () => {
     const failure = createLinuxDialogs({ env }).pickFolder(PICK);
     await expect(failure).rejects.toMatchObject({ code: 'dialog-unavailable' });
-    await expect(failure).rejects.toThrow(/"zenity".*"kdialog"/);
-    await expect(failure).rejects.toThrow(/zenity exited with code 255: cannot open display/);
+    await expect(failure).rejects.toThrow(/"zenity".*"kdialog".*"xdg-desktop-portal"/);
+    await expect(failure).rejects.toThrow(/zenity: spawn zenity ENOENT/);
     await expect(failure).rejects.toThrow(/kdialog: spawn kdialog ENOENT/);
+  });
+
+  it.each([
+    ['exits with an error', { exitCode: 255, stderr: 'cannot open display' }, 1],
+    // Ended by a signal (the session or the launcher ends it): no other dialog opens after it.
+    ['is killed by a signal', { signal: 'SIGKILL' as const }, 0],
+  ])(
+    'fails as a dialog, not as a missing one, when zenity starts and %s',
+    async (_c, answer, kdialogRuns) => {
+      await standIns.add('zenity', answer);
+      await standIns.add('kdialog', { exitCode: 254 });
+      const failure = createLinuxDialogs({ env }).pickFolder(PICK);
+      await expect(failure).rejects.toMatchObject({ code: 'dialog-failed' });
+      await expect(failure).rejects.not.toThrow(/Install the package/);
+      expect(await standIns.calls('kdialog')).toHaveLength(kdialogRuns);
+    },
+  );
+
+  it.each([
+    ['a name with a newline', '/srv/games/nl\nx\n', '/srv/games/nl\nx'],
+    ['a name that ends with a newline', '/srv/games/nl\n\n', '/srv/games/nl\n'],
+    ['no trailing newline', '/srv/games/plain', '/srv/games/plain'],
+  ])('strips only the one trailing newline of the answer: %s', async (_c, stdout, picked) => {
+    await standIns.add('zenity', { stdout });
+    expect(await createLinuxDialogs({ env }).pickFolder(PICK)).toBe(picked);
+  });
+
+  it('ends an open dialog program when the launcher quits, and opens no other', async () => {
+    await standIns.add('zenity', { staysOpen: true });
+    await standIns.add('kdialog', { stdout: '/never\n' });
+    const picking = createLinuxDialogs({ env }).pickFolder(PICK);
+    // The stand-in records its run before anything else: then it is open.
+    await waitFor('zenity to open', async () =>
+      (await standIns.calls('zenity')).length > 0 ? true : null,
+    );
+    endRunningHelperPrograms();
+    await expect(picking).rejects.toMatchObject({ code: 'dialog-failed' });
+    expect(await standIns.calls('kdialog')).toEqual([]);
   });
 
   it('takes the portal first and goes on to the programs when it cannot serve', async () => {
@@ -136,9 +175,14 @@ describe('the remove confirmation', () => {
     ]);
   });
 
-  it('fails, never confirms, when no program can ask', async () => {
+  it('fails, never confirms, when no program can ask, and names only what can ask', async () => {
+    const failure = createLinuxDialogs({ env }).confirmDestructive(CONFIRM);
+    await expect(failure).rejects.toMatchObject({ code: 'dialog-unavailable' });
+    await expect(failure).rejects.toThrow(/needs the package "zenity".*or "kdialog"/);
+    await expect(failure).rejects.toThrow(/the desktop portal cannot show it/);
+    await standIns.add('zenity', { exitCode: 255 });
     await expect(createLinuxDialogs({ env }).confirmDestructive(CONFIRM)).rejects.toMatchObject({
-      code: 'dialog-unavailable',
+      code: 'dialog-failed',
     });
   });
 });

@@ -57,13 +57,20 @@ export function setClientUpdateMessage(
   setClientUpdateState({ phase, percent, messageKey, ...STATE_WITHOUT_PROGRESS });
 }
 
-/** A dialog that could not be shown: its code, its text, and the install hint when none exists. */
-function dialogFailure(error: unknown): InstallPathResponse {
+/**
+ * A dialog that could not be shown: its code, its text, and the install hint when none exists
+ * (the folder pickers' and the confirmation's hints differ: the desktop portal offers only the
+ * former).
+ */
+function dialogFailure(
+  error: unknown,
+  unavailableKey = 'message_dialog_unavailable',
+): InstallPathResponse {
   log.warn('failed to show a dialog', { error });
   const errorCode = extractBridgeErrorCode(error, DIALOG_FAILED_CODE);
   return createInstallPathErrorResponse(errorCode, {
     error: failureMessage(error),
-    ...(errorCode === DIALOG_UNAVAILABLE_CODE ? { messageKey: 'message_dialog_unavailable' } : {}),
+    ...(errorCode === DIALOG_UNAVAILABLE_CODE ? { messageKey: unavailableKey } : {}),
   });
 }
 
@@ -125,7 +132,7 @@ async function removeAfterConfirmation(installPath: string): Promise<InstallPath
   try {
     confirmed = await showRemoveClientDialog();
   } catch (error) {
-    return dialogFailure(error);
+    return dialogFailure(error, 'message_confirm_dialog_unavailable');
   }
   if (!confirmed) return createInstallPathCanceledResponse();
   try {

@@ -1,6 +1,7 @@
 // The dialogs the commands open: folder pickers and the remove confirmation, titled in the
 // player's language.
 
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { getDesktopApp } from '../desktopApp.js';
@@ -16,16 +17,27 @@ export function pickerStartFolder(installPath: string | null): string {
   return installPath === null ? homedir() : path.dirname(installPath);
 }
 
+async function isExistingFolder(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One existing folder, or null when the player cancels or picks nothing. A dialog program that
- * answers anything but an absolute path has failed: its answer is never resolved against the
- * launcher's working folder.
+ * answers anything but the absolute path of an existing folder has failed: its answer is never
+ * resolved against the launcher's working folder, nor created.
  */
 export async function pickDirectory(title: string, defaultPath: string): Promise<string | null> {
   const picked = await getDesktopApp().dialogs.pickFolder({ title, defaultPath });
   if (picked === null || picked === '') return null;
   if (!path.isAbsolute(picked)) {
     throw new Error(`The folder picker answered a path that is not absolute: ${picked}`);
+  }
+  if (!(await isExistingFolder(picked))) {
+    throw new Error(`The folder picker answered a folder that does not exist: ${picked}`);
   }
   return picked;
 }

@@ -7,6 +7,7 @@ import { createLogger } from '../../shared/log.js';
 import type { BridgeBoot } from '../../shared/bridgeProtocol.js';
 import { createNativeDialogs } from '../dialogs/index.js';
 import { createDesktopShell } from '../desktopShell.js';
+import { endRunningHelperPrograms } from '../helperProgram.js';
 import type {
   AppWindow,
   AppWindowOptions,
@@ -356,8 +357,12 @@ export class ChromiumApp implements DesktopApp {
     });
   }
 
-  /** Closes the browser (killing it if it does not end in time) and the page server. */
+  /**
+   * Ends open dialog programs, closes the browser (killing it if it does not end in time) and the
+   * page server.
+   */
   async shutdown(): Promise<void> {
+    endRunningHelperPrograms();
     const child = this.child;
     if (child !== undefined && child.exitCode === null && child.signalCode === null) {
       const ended = new Promise<void>((resolve) =>

@@ -4,7 +4,12 @@ import { createMacDialogs } from './macDialogs.js';
 import { pickFolderWithPortal } from './portalFileChooser.js';
 import { createWindowsDialogs } from './windowsDialogs.js';
 
-export { DialogError, LINUX_DIALOG_PACKAGES_HINT } from './dialogProgramError.js';
+export {
+  DIALOG_FAILED_CODE,
+  DialogError,
+  LINUX_CONFIRM_PACKAGES_HINT,
+  LINUX_DIALOG_PACKAGES_HINT,
+} from './dialogProgramError.js';
 export {
   createLinuxDialogs,
   type PortalFolderPicker,

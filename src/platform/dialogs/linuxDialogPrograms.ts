@@ -15,7 +15,7 @@ export interface LinuxDialogProgram {
   readonly name: string;
   pickFolderArgs(request: FolderPickerRequest): string[];
   confirmArgs(request: DestructiveConfirmRequest): string[];
-  /** The first line of the answer, the path picked; cancel (exit 1) or nothing picked is null. */
+  /** The answer without its one trailing newline; cancel (exit 1) or nothing picked is null. */
   readPickedFolder(outcome: HelperOutcome): DialogAnswer<string | null>;
   readConfirm(outcome: HelperOutcome): DialogAnswer<boolean>;
 }
@@ -38,8 +38,9 @@ function readPath(outcome: HelperOutcome): DialogAnswer<string | null> {
   if (!outcome.started || outcome.signal !== null) return { kind: 'failed' };
   if (outcome.exitCode === 1) return { kind: 'answered', value: null };
   if (outcome.exitCode !== 0) return { kind: 'failed' };
-  const first = outcome.stdout.split('\n')[0] ?? '';
-  return { kind: 'answered', value: first === '' ? null : first };
+  // A folder's name may itself hold a newline: only the one the program ends its answer with goes.
+  const picked = outcome.stdout.endsWith('\n') ? outcome.stdout.slice(0, -1) : outcome.stdout;
+  return { kind: 'answered', value: picked === '' ? null : picked };
 }
 
 export const ZENITY: LinuxDialogProgram = {

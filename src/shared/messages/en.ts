@@ -167,6 +167,8 @@ export const EN_MESSAGES = {
   message_client_removed: 'Game client removed. Check for updates to install it again.',
   message_dialog_unavailable:
     'No folder dialog can be shown on this desktop. Install zenity or kdialog, or a desktop portal (xdg-desktop-portal), and try again.',
+  message_confirm_dialog_unavailable:
+    'No confirmation dialog can be shown on this desktop. Install zenity or kdialog (the desktop portal cannot show it) and try again.',
   message_update_client_failed: 'Could not update the game client.',
   message_build_updates_url_failed: 'Could not build the game updates URL.',
   message_launcher_preparing: 'Preparing launcher',

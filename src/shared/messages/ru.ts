@@ -169,6 +169,8 @@ export const RU_MESSAGES: Readonly<Record<MessageKey, MessageEntry>> = {
     'Игровой клиент удалён. Проверьте обновления, чтобы установить его снова.',
   message_dialog_unavailable:
     'На этом рабочем столе нельзя открыть окно выбора папки. Установите zenity или kdialog либо портал рабочего стола (xdg-desktop-portal) и повторите попытку.',
+  message_confirm_dialog_unavailable:
+    'На этом рабочем столе нельзя открыть окно подтверждения. Установите zenity или kdialog (портал рабочего стола его не показывает) и повторите попытку.',
   message_update_client_failed: 'Не удалось обновить игровой клиент.',
   message_build_updates_url_failed: 'Не удалось составить адрес обновлений игры.',
   message_launcher_preparing: 'Подготовка лаунчера',

@@ -116,12 +116,36 @@ describe('chooseInstallPath', () => {
     expect(keysOf(answer)).toEqual(['isConfigured', 'path', 'ok', 'canceled']);
   });
 
-  it('treats a picker answer that is not an absolute path as a failed dialog', async () => {
-    await platform.standIns.add('zenity', { stdout: 'games/Velmora\n' });
+  it.each([
+    ['a path that is not absolute', () => 'games/Velmora'],
+    [
+      'a folder that does not exist',
+      () => path.join(path.dirname(world.installPath), 'no', 'such'),
+    ],
+  ])('treats a picker answering %s as a failed dialog and creates nothing', async (_c, answer) => {
+    await platform.standIns.add('zenity', { stdout: `${answer()}\n` });
     expect(await request(REQUEST_CHANNELS.chooseInstallPath)).toMatchObject({
       ok: false,
       errorCode: 'dialog-failed',
       path: world.installPath,
+    });
+    await expect(stat(path.join(path.dirname(world.installPath), 'no'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
+  it('installs into a picked folder whose name holds a newline, not into its namesake', async () => {
+    const parent = path.dirname(world.installPath);
+    await mkdir(path.join(parent, 'nl'));
+    await mkdir(path.join(parent, 'nl\nx'));
+    await platform.standIns.add('zenity', { stdout: `${path.join(parent, 'nl\nx')}\n` });
+    expect(await request(REQUEST_CHANNELS.chooseInstallPath)).toMatchObject({
+      ok: true,
+      path: path.join(parent, 'nl\nx', 'Velmora'),
+    });
+    await ensureClientUpToDate('join');
+    await expect(stat(path.join(parent, 'nl', 'Velmora'))).rejects.toMatchObject({
+      code: 'ENOENT',
     });
   });
 
@@ -210,6 +234,17 @@ describe('removeClient', () => {
         '--default-cancel',
       ]),
     );
+    expect(await stat(path.join(world.installPath, 'lib', 'game.jar'))).toBeTruthy();
+  });
+
+  it('names only the dialog programs when no confirmation can be shown, and deletes nothing', async () => {
+    await installRelease();
+    expect(await request(REQUEST_CHANNELS.removeClient)).toMatchObject({
+      ok: false,
+      errorCode: 'dialog-unavailable',
+      messageKey: 'message_confirm_dialog_unavailable',
+      path: world.installPath,
+    });
     expect(await stat(path.join(world.installPath, 'lib', 'game.jar'))).toBeTruthy();
   });
 
