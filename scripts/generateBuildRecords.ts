@@ -9,6 +9,12 @@ import { BUILD_SETTING_NAMES, BUILD_SETTING_PREFIX } from './buildSettingNames.j
 
 const root = join(import.meta.dirname, '..');
 export const defaultOutDir = join(root, 'src', 'generated');
+/** The files `generateBuildRecords` writes into its folder. */
+export const GENERATED_RECORD_FILES = [
+  'buildSettings.ts',
+  'versionRecord.ts',
+  'manifestPublicKey.ts',
+] as const;
 
 /** Writes the records into `outDir` (src/generated unless a package build names its own). */
 export function generateBuildRecords(

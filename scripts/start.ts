@@ -9,13 +9,17 @@
 // --app-dir builds into DIR/out (records in DIR/generated) and starts the launcher from there;
 // DIR must hold what the launcher's folder holds besides out/ (package.json, build/, node_modules).
 // Ctrl-C or SIGTERM is passed to both children; the script ends with the launcher's exit code.
+// package.json runs it with `exec`: npm passes SIGINT and SIGTERM to the process it started, and a
+// shell in between would end on them without passing them on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BUILD_SETTING_PREFIX, givenEndpointSettings } from './buildSettingNames.js';
 import { buildLauncher } from './build.js';
+import { defaultOutDir, generateBuildRecords, GENERATED_RECORD_FILES } from './generateBuildRecords.js';
 import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 
 const root = join(import.meta.dirname, '..');
@@ -48,6 +52,15 @@ function isReadyMessage(message: unknown): message is { kind: 'ready' } & WorldU
     typeof record.backendUrl === 'string' &&
     typeof record.updatesUrl === 'string'
   );
+}
+
+/**
+ * The local world imports the core's modules, and they import the generated records: a fresh clone
+ * has none yet. Records already there are left as they are (a build writes its own anyway).
+ */
+function ensureGeneratedRecords(): void {
+  if (GENERATED_RECORD_FILES.every((file) => existsSync(join(defaultOutDir, file)))) return;
+  generateBuildRecords(process.env);
 }
 
 /** Starts the local world and waits until every peer listens; undefined when it ended first. */
@@ -146,6 +159,7 @@ export async function main(args: readonly string[]): Promise<number> {
       );
     } else {
       console.log('No endpoint settings given: starting the local world and the launcher.');
+      ensureGeneratedRecords();
       const started = await startWorld(worldArgs, (child) => children.add(child));
       // The world has said why it could not start (a port in use, a missing JDK).
       if (started === undefined)

@@ -34,9 +34,17 @@ function appFolder(): string {
   return root;
 }
 
-function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): StartRun {
+/** Runs the script itself, or `npm start` (`throughNpm`) as a desktop session would. */
+function runStart(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  throughNpm = false,
+): StartRun {
   const home = tempDir('velmora-start-home-');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+  const [program, programArgs] = throughNpm
+    ? ['npm', ['start', '--silent', '--', ...args]]
+    : [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args]];
+  const child = spawn(program, programArgs, {
     cwd: REPO_ROOT,
     env: {
       PATH: process.env.PATH,
@@ -153,17 +161,21 @@ describe('npm start', () => {
     expect(await refusesConnections(updatesUrl)).toBe(true);
   });
 
-  it('with endpoint settings starts only the launcher, built with those settings', async () => {
+  it('with endpoint settings starts only the launcher, built with those settings; npm passes SIGTERM on', async () => {
     const app = appFolder();
     const production = {
       VELMORA_BUILD_SITE_URL: 'http://127.0.0.1:9/',
       VELMORA_BUILD_BACKEND_URL: 'http://127.0.0.1:9/',
       VELMORA_BUILD_UPDATES_URL: 'http://127.0.0.1:9/updates',
     };
-    const run = runStart(['--app-dir', app], production);
+    const run = runStart(['--app-dir', app], production, true);
+    const [, launcherPid = ''] = await run.waitForOutput(/\[launcher\] starting .*"pid":(\d+)/);
     await run.waitForOutput(/\[window\] login shell loaded/);
+    // SIGTERM to npm itself, as a desktop session or a process manager sends it.
     process.kill(run.pid, 'SIGTERM');
     expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('[launcher] ending on signal {"signal":"SIGTERM"}');
+    expect(isRunning(Number(launcherPid))).toBe(false);
     expect(run.output()).toContain('starting the launcher only');
     expect(run.output()).not.toContain('listening on');
     const settings = readFileSync(join(app, 'generated', 'buildSettings.ts'), 'utf8');
