@@ -19,7 +19,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BUILD_SETTING_PREFIX, givenEndpointSettings } from './buildSettingNames.js';
 import { buildLauncher } from './build.js';
-import { defaultOutDir, generateBuildRecords, GENERATED_RECORD_FILES } from './generateBuildRecords.js';
+import {
+  defaultOutDir,
+  generateBuildRecords,
+  GENERATED_RECORD_FILES,
+} from './generateBuildRecords.js';
 import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 
 const root = join(import.meta.dirname, '..');
