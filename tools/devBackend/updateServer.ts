@@ -1,6 +1,8 @@
 // Local update server for development and tests: serves a folder tree over HTTP on 127.0.0.1 with
 // keep-alive connections, and injects faults on request (error statuses, stalls, short, corrupt or
-// overlong bodies, connections dropped after a number of requests).
+// overlong bodies, connections dropped after a number of requests). A request for one byte range
+// ("Range: bytes=a-b", "a-" or "-n") gets that range (206), as a static server or CDN answers it;
+// a list of ranges gets the whole file.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -32,6 +34,10 @@ export interface FaultRule {
   readonly corruptByteAt?: number;
   /** Send this many bytes past the file's end (chunked, no length announced); Infinity: endless. */
   readonly extraBytes?: number;
+  /** Answer a range request with the whole file (200), as a server without range support does. */
+  readonly ignoreRange?: boolean;
+  /** Announce a range's Content-Range this many bytes off the range actually sent. */
+  readonly contentRangeShift?: number;
 }
 
 export interface UpdateServerFaults {
@@ -59,6 +65,8 @@ export interface ServedRequest {
   bytesSent: number;
   /** True once the whole response was sent. */
   completed: boolean;
+  /** The Range header of the request, when it had one. */
+  readonly range?: string;
 }
 
 export interface UpdateServer {
@@ -113,6 +121,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       status: 0,
       bytesSent: 0,
       completed: false,
+      ...(typeof req.headers.range === 'string' ? { range: req.headers.range } : {}),
     };
     requests.push(record);
     if (connection !== undefined) connection.requests += 1;
@@ -275,11 +284,29 @@ async function serve(
     return;
   }
 
-  const sendSize = rule?.truncateAt === undefined ? size : Math.min(rule.truncateAt, size);
-  const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentType(file) };
+  const range = rule?.ignoreRange === true ? null : requestedRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    record.status = 416;
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end(() => {
+      record.completed = true;
+    });
+    return;
+  }
+  const start = range?.start ?? 0;
+  const length = range === null ? size : range.end - range.start;
+  const sendSize = rule?.truncateAt === undefined ? length : Math.min(rule.truncateAt, length);
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': contentType(file),
+    'Accept-Ranges': 'bytes',
+  };
   if (rule?.extraBytes === undefined) headers['Content-Length'] = sendSize;
-  record.status = 200;
-  res.writeHead(200, headers);
+  if (range !== null) {
+    const shift = rule?.contentRangeShift ?? 0;
+    headers['Content-Range'] = `bytes ${start + shift}-${range.end - 1 + shift}/${size}`;
+  }
+  record.status = range === null ? 200 : 206;
+  res.writeHead(record.status, headers);
   if (req.method === 'HEAD' || sendSize === 0) {
     if (rule?.extraBytes === undefined) {
       res.end(() => {
@@ -291,7 +318,11 @@ async function serve(
 
   if (rule === undefined) {
     // Plain case: stream the file with large reads and let the connection pace it.
-    const stream = createReadStream(file, { highWaterMark: READ_BUFFER_BYTES });
+    const stream = createReadStream(file, {
+      highWaterMark: READ_BUFFER_BYTES,
+      start,
+      end: start + sendSize - 1,
+    });
     stream.on('data', (chunk) => (record.bytesSent += chunk.length));
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
@@ -301,7 +332,29 @@ async function serve(
     });
     return;
   }
-  await sendWithFaults(file, sendSize, res, rule, record);
+  await sendWithFaults(file, start, sendSize, res, rule, record);
+}
+
+/** A single byte range of the Range header as [start, end), null when there is none to honour. */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size };
+  }
+  const start = Number(first);
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size : Math.min(size, Number(last) + 1);
+  if (end <= start) return null;
+  return { start, end };
 }
 
 async function fileSize(file: string): Promise<number | undefined> {
@@ -316,11 +369,16 @@ async function fileSize(file: string): Promise<number | undefined> {
 /** The body of `file` up to `sendSize`, then the filler bytes a rule asks for. */
 async function* bodyPieces(
   file: string,
+  start: number,
   sendSize: number,
   rule: FaultRule,
 ): AsyncGenerator<Buffer> {
   if (sendSize > 0) {
-    const stream = createReadStream(file, { highWaterMark: READ_BUFFER_BYTES, end: sendSize - 1 });
+    const stream = createReadStream(file, {
+      highWaterMark: READ_BUFFER_BYTES,
+      start,
+      end: start + sendSize - 1,
+    });
     try {
       for await (const chunk of stream) yield chunk as Buffer;
     } finally {
@@ -352,6 +410,7 @@ function splitAt(piece: Buffer, offset: number, boundaries: readonly number[]): 
 
 async function sendWithFaults(
   file: string,
+  start: number,
   sendSize: number,
   res: http.ServerResponse,
   rule: FaultRule,
@@ -363,7 +422,7 @@ async function sendWithFaults(
   );
   if (stallAt === 0 && rule.stallMs !== undefined) await pause(rule.stallMs, res);
   let offset = 0;
-  for await (const chunk of bodyPieces(file, sendSize, rule)) {
+  for await (const chunk of bodyPieces(file, start, sendSize, rule)) {
     for (const part of splitAt(chunk, offset, boundaries)) {
       if (rule.cutAt !== undefined && offset >= rule.cutAt) {
         res.socket?.end();

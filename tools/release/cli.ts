@@ -23,9 +23,11 @@ const USAGE = `Usage: npm run release -- <command> [options]
       Prints the public key of a private key (default: the development key).
   sign --client <folder> --out <release root> --version <version>
        [--channel latest] [--target <label>] [--key <private key file>]
-       [--published-at <timestamp>] [--replace]
+       [--published-at <timestamp>] [--replace] [--chunk-threshold <bytes> | none]
       Copies every file of the client folder to <release root>/client/<channel>/<target>/ and
-      writes its signed manifest.signed.json. Without --key the development key signs.
+      writes its signed manifest.signed.json. Without --key the development key signs. Files of
+      8 MiB or more (or the given threshold) get a chunk index in chunk-indexes/ for delta
+      updates; "none" signs a release without indexes.
   sign-launcher --package <package file> --out <feed folder> --version <version>
        [--key <private key file>] [--published-at <timestamp>]
       Copies a launcher package into the feed folder and writes the signed launcher feed
@@ -54,6 +56,17 @@ function signingKey(path: string | undefined) {
   return ensureDevSigningKey();
 }
 
+/** "--chunk-threshold": a byte count, or "none" for a release without chunk indexes. */
+function chunkThresholdOf(value: string | undefined): number | null | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === 'none') return null;
+  const bytes = Number(value);
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new Error(`--chunk-threshold must be a whole number of bytes or "none": ${value}`);
+  }
+  return bytes;
+}
+
 function required(value: string | undefined, flag: string): string {
   if (value === undefined || value.trim() === '') throw new Error(`Missing ${flag}.\n\n${USAGE}`);
   return value;
@@ -77,6 +90,7 @@ export async function runReleaseTool(args: readonly string[]): Promise<number> {
       package: { type: 'string' },
       'public-key': { type: 'string' },
       'public-key-file': { type: 'string' },
+      'chunk-threshold': { type: 'string' },
     },
   });
   switch (command) {
@@ -99,6 +113,7 @@ export async function runReleaseTool(args: readonly string[]): Promise<number> {
         privateKey: signingKey(values.key),
         publishedAt: values['published-at'],
         replace: values.replace ?? false,
+        chunkThresholdBytes: chunkThresholdOf(values['chunk-threshold']),
       });
       process.stdout.write(
         `Signed ${result.payload.files.length} files (${result.totalBytes} bytes), version ` +

@@ -17,6 +17,13 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import {
+  CHUNK_INDEX_FOLDER,
+  DEFAULT_CHUNK_THRESHOLD_BYTES,
+  indexFile,
+  referenceOf,
+  type ChunkIndexReference,
+} from './chunkIndex.js';
 import { assertPortablePaths } from './portablePaths.js';
 
 export const RELEASE_MANIFEST_NAME = 'manifest.signed.json';
@@ -32,6 +39,8 @@ export interface ReleaseFileEntry {
   readonly size: number;
   readonly sha256: string;
   readonly mode: string;
+  /** The file's chunk index in the release folder; only files of the threshold size or more. */
+  readonly chunkIndex?: ChunkIndexReference;
 }
 
 export interface ReleasePayload {
@@ -50,6 +59,11 @@ export interface SignReleaseOptions {
   readonly publishedAt?: string;
   /** Replace an existing release folder of the same channel and target. */
   readonly replace?: boolean;
+  /**
+   * Files of at least this many bytes get a chunk index, for delta updates and resumed
+   * downloads; null writes none. Default DEFAULT_CHUNK_THRESHOLD_BYTES.
+   */
+  readonly chunkThresholdBytes?: number | null;
 }
 
 export interface SignReleaseResult {
@@ -160,6 +174,19 @@ export async function signRelease(options: SignReleaseOptions): Promise<SignRele
 
   const clientFiles = await listClientFiles(options.clientFolder);
   assertPortablePaths(clientFiles);
+  const threshold =
+    options.chunkThresholdBytes === undefined
+      ? DEFAULT_CHUNK_THRESHOLD_BYTES
+      : options.chunkThresholdBytes;
+  const indexFolderClash = clientFiles.find(
+    (path) => path.split('/')[0]?.toLowerCase() === CHUNK_INDEX_FOLDER,
+  );
+  if (threshold !== null && indexFolderClash !== undefined) {
+    throw new Error(
+      `The release's chunk indexes go to "${CHUNK_INDEX_FOLDER}/", which the client uses: ` +
+        `${indexFolderClash}. Rename it, or sign without chunk indexes.`,
+    );
+  }
 
   const partial = `${releaseFolder}.partial-${process.pid}-${Date.now()}`;
   try {
@@ -173,8 +200,17 @@ export async function signRelease(options: SignReleaseOptions): Promise<SignRele
       await chmod(destination, permissions);
       // Size and hash of the copy: it is what the update server will serve.
       const { size } = await stat(destination);
-      const sha256 = await sha256OfFile(destination);
-      return { path, size, sha256, mode: permissions.toString(8).padStart(3, '0') };
+      const mode = permissions.toString(8).padStart(3, '0');
+      if (threshold === null || size < threshold) {
+        return { path, size, sha256: await sha256OfFile(destination), mode };
+      }
+      const indexed = await indexFile(destination, size);
+      const chunkIndex = referenceOf(indexed.sha256, indexed.indexText);
+      const indexPath = join(partial, ...chunkIndex.path.split('/'));
+      await mkdir(dirname(indexPath), { recursive: true });
+      // Files of the same content share one index; its text is the same for both.
+      await writeFile(indexPath, indexed.indexText);
+      return { path, size, sha256: indexed.sha256, mode, chunkIndex };
     });
     const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
     const payload: ReleasePayload = {

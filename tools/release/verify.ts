@@ -4,6 +4,7 @@
 import { verify, type KeyObject } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { chunkIndexProblem } from './verifyChunkIndex.js';
 import { findUnportablePaths } from './portablePaths.js';
 import { RELEASE_MANIFEST_NAME, sha256OfFile } from './sign.js';
 
@@ -85,6 +86,7 @@ export async function verifyRelease(
   if (!Array.isArray(payload.files)) return fail('The payload has no files list.');
 
   const listed = new Set<string>();
+  const indexes = new Set<string>();
   let totalBytes = 0;
   for (const [index, entry] of (payload.files as unknown[]).entries()) {
     const name = `File entry ${index + 1}`;
@@ -124,12 +126,20 @@ export async function verifyRelease(
         `${path} has mode ${(stats.mode & 0o7777).toString(8)}, the manifest says ${entry.mode}.`,
       );
     }
+    if (entry.chunkIndex !== undefined) {
+      const indexProblem = await chunkIndexProblem(releaseFolder, absolute, entry.chunkIndex, {
+        size: entry.size,
+        sha256: entry.sha256,
+      });
+      if (indexProblem !== null) return fail(`${path}: ${indexProblem}`);
+      indexes.add((entry.chunkIndex as { path: string }).path);
+    }
     totalBytes += entry.size;
   }
   const unportable = findUnportablePaths([...listed])[0];
   if (unportable !== undefined) return fail(`${unportable}.`);
   for (const path of await listTree(releaseFolder)) {
-    if (path !== RELEASE_MANIFEST_NAME && !listed.has(path))
+    if (path !== RELEASE_MANIFEST_NAME && !listed.has(path) && !indexes.has(path))
       return fail(`${path} is not in the manifest.`);
   }
   return { ok: true, version: payload.version, fileCount: listed.size, totalBytes };

@@ -17,7 +17,23 @@ export interface ManifestFile {
   readonly sha256: string;
   /** Octal permission bits as written in the manifest, trimmed; null when absent. */
   readonly mode: string | null;
+  /**
+   * The file's chunk index on the update server, for delta updates and resumed downloads; absent
+   * when the entry names none or names it in a form the launcher cannot use.
+   */
+  readonly chunkIndex?: ChunkIndexReference;
 }
+
+/** Where a file's chunk index lies in the release folder, with its size and SHA-256. */
+export interface ChunkIndexReference {
+  readonly path: string;
+  readonly segments: readonly string[];
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** An index larger than this is not fetched: a 64 GiB file of minimum-size chunks fits. */
+export const MAX_CHUNK_INDEX_BYTES = 32 * 1024 * 1024;
 
 export interface ClientManifestPayload {
   readonly version: string | null;
@@ -59,13 +75,33 @@ export function normalizeManifestFile(entry: unknown): ManifestFile {
     throw new Error(`Manifest SHA-256 is invalid for ${printablePath}.`);
   }
   const { relativePath, segments } = assertManifestRelativePath(entry.path);
+  const chunkIndex = chunkIndexReferenceOf(entry.chunkIndex);
   return {
     path: relativePath,
     segments,
     size: size + 0, // -0 becomes 0
     sha256: sha256.toLowerCase(),
     mode: typeof entry.mode === 'string' ? entry.mode.trim() : null,
+    ...(chunkIndex === null ? {} : { chunkIndex }),
   };
+}
+
+/**
+ * The chunk index member of a file entry. It only makes updates cheaper, never decides what is
+ * installed, so a form the launcher cannot use leaves the file to be downloaded whole.
+ */
+function chunkIndexReferenceOf(value: unknown): ChunkIndexReference | null {
+  if (!isObject(value)) return null;
+  const { path, size, sha256 } = value;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return null;
+  if (size > MAX_CHUNK_INDEX_BYTES) return null;
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256.trim())) return null;
+  try {
+    const { relativePath, segments } = assertManifestRelativePath(path);
+    return { path: relativePath, segments, size, sha256: sha256.trim().toLowerCase() };
+  } catch {
+    return null;
+  }
 }
 
 /** The only way a manifest is accepted: JSON, signature, then every file entry in list order. */

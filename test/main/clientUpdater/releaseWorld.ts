@@ -79,6 +79,7 @@ export class ReleaseWorld {
     version: string,
     channel = 'latest',
     privateKey: KeyObject = this.privateKey,
+    chunkThresholdBytes?: number | null,
   ): Promise<string> {
     this.releases += 1;
     const client = join(this.root, `client-${this.releases}`);
@@ -92,6 +93,7 @@ export class ReleaseWorld {
       version,
       privateKey,
       replace: true,
+      ...(chunkThresholdBytes === undefined ? {} : { chunkThresholdBytes }),
     });
     return releaseFolder;
   }
