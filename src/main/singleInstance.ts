@@ -2,8 +2,10 @@
 // folder (a named pipe on Windows); a second start connects to it, asks it to show its window and
 // ends. A socket left behind by a launcher that died is found by nobody answering on it, and is
 // replaced; the replacement runs under a short-lived lock file so that two starts never both
-// replace it.
-import { createHash } from 'node:crypto';
+// replace it. Named pipes live in one namespace for the whole machine, so the pipe's name carries
+// a random key kept in the data folder, which other users of the machine cannot read: none of
+// them can take the name first and turn every start away.
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -20,6 +22,11 @@ import { createLogger } from '../shared/log.js';
 const log = createLogger('launcher');
 
 export const INSTANCE_SOCKET_NAME = 'launcher.sock';
+/** The file of the pipe name's key (Windows only). */
+export const INSTANCE_PIPE_KEY_NAME = 'launcher.sock.key';
+const PIPE_KEY_PATTERN = /^[0-9a-f]{32}$/;
+/** How long a start waits for another start that is writing the key. */
+const PIPE_KEY_WAIT_MS = 2000;
 const TAKEOVER_LOCK_NAME = 'launcher.sock.lock';
 /** How long a second start waits for the running launcher's answer. */
 export const INSTANCE_ANSWER_TIMEOUT_MS = 5000;
@@ -64,13 +71,62 @@ export interface SingleInstanceOptions {
   readonly answerTimeoutMs?: number;
 }
 
-/** The socket path in the data folder, or the named pipe of the data folder on Windows. */
-export function instanceEndpoint(dataFolder: string, platform: NodeJS.Platform): string {
+/**
+ * The socket path in the data folder, or on Windows the named pipe of the data folder and its
+ * key (Windows compares paths without case).
+ */
+export function instanceEndpoint(
+  dataFolder: string,
+  platform: NodeJS.Platform,
+  pipeKey = '',
+): string {
   if (platform === 'win32') {
-    const digest = createHash('sha256').update(dataFolder.toLowerCase()).digest('hex');
+    const digest = createHash('sha256')
+      .update(`${dataFolder.toLowerCase()}\0${pipeKey}`)
+      .digest('hex');
     return `\\\\.\\pipe\\velmora-launcher-${digest.slice(0, 32)}`;
   }
   return join(dataFolder, INSTANCE_SOCKET_NAME);
+}
+
+function readPipeKey(path: string): string | null {
+  try {
+    const text = readFileSync(path, 'utf8').trim();
+    return PIPE_KEY_PATTERN.test(text) ? text : '';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The key of the data folder's pipe name, made on the first start (created exclusively, so two
+ * first starts agree on one). A key file that stays unreadable is replaced by a new key.
+ */
+export async function readOrCreatePipeKey(dataFolder: string): Promise<string> {
+  const path = join(dataFolder, INSTANCE_PIPE_KEY_NAME);
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  const deadline = Date.now() + PIPE_KEY_WAIT_MS;
+  for (;;) {
+    const existing = readPipeKey(path);
+    if (existing !== null && existing !== '') return existing;
+    const key = randomBytes(16).toString('hex');
+    if (existing === null || Date.now() > deadline) {
+      try {
+        const fd = openSync(path, existing === null ? 'wx' : 'w', 0o600);
+        try {
+          writeSync(fd, key);
+        } finally {
+          closeSync(fd);
+        }
+        return key;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    // Another start created the file and is writing its key.
+    await delay(TAKEOVER_RETRY_MS);
+  }
 }
 
 type AskOutcome = 'answered' | 'ending' | 'nobody';
@@ -253,7 +309,8 @@ async function takeTakeoverLock(lockPath: string): Promise<() => void> {
  */
 export async function claimSingleInstance(options: SingleInstanceOptions): Promise<InstanceClaim> {
   const platform = options.platform ?? process.platform;
-  const endpoint = instanceEndpoint(options.dataFolder, platform);
+  const pipeKey = platform === 'win32' ? await readOrCreatePipeKey(options.dataFolder) : '';
+  const endpoint = instanceEndpoint(options.dataFolder, platform, pipeKey);
   const timeoutMs = options.answerTimeoutMs ?? INSTANCE_ANSWER_TIMEOUT_MS;
   if (platform !== 'win32' && Buffer.byteLength(endpoint) > MAX_SOCKET_PATH_BYTES) {
     log.warn('the data folder path is too long for the single-instance socket; not guarded', {

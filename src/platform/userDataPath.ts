@@ -1,7 +1,25 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
+import { windowsEnvValue } from '../main/windowsSystemPrograms.js';
 
 export const APP_DATA_FOLDER_NAME = 'velmora-launcher';
+
+/** A full Windows path ("C:\\…", "\\\\server\\share\\…"); a relative or drive-relative one is not. */
+function fullWindowsPath(value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  return /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(text) ? win32.normalize(text) : null;
+}
+
+/**
+ * %APPDATA%, or %USERPROFILE%\AppData\Roaming when it is empty or not a full path (a relative
+ * one would put the data in whatever folder the launcher was started from).
+ */
+function windowsRoamingFolder(env: NodeJS.ProcessEnv, home: string): string {
+  const appData = fullWindowsPath(windowsEnvValue(env, 'APPDATA'));
+  if (appData !== null) return appData;
+  const profile = fullWindowsPath(windowsEnvValue(env, 'USERPROFILE')) ?? home;
+  return win32.join(profile, 'AppData', 'Roaming');
+}
 
 /** The per-user data folder of the launcher, by the conventions of each OS. */
 export function resolveUserDataPath(
@@ -9,9 +27,8 @@ export function resolveUserDataPath(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
-  if (platform === 'win32') {
-    return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), APP_DATA_FOLDER_NAME);
-  }
+  if (platform === 'win32')
+    return win32.join(windowsRoamingFolder(env, home), APP_DATA_FOLDER_NAME);
   if (platform === 'darwin') {
     return join(home, 'Library', 'Application Support', APP_DATA_FOLDER_NAME);
   }

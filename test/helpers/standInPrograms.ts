@@ -5,6 +5,9 @@
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+/** Where PowerShell is below the Windows system folder (a stand-in folder can play that folder). */
+export const WINDOWS_POWERSHELL = 'System32/WindowsPowerShell/v1.0/powershell.exe';
+
 export interface StandInAnswer {
   readonly stdout?: string;
   /** Appends the value of this environment variable to the output (what the caller passed). */
@@ -21,7 +24,10 @@ export interface StandInFolder {
   readonly folder: string;
   /** A PATH with only the stand-ins and the folders that hold `/bin/sh` and `node`. */
   readonly path: string;
-  /** Writes (or replaces) the program `name`, which answers `answer` on each run. */
+  /**
+   * Writes (or replaces) the program `name`, which answers `answer` on each run; a name with
+   * folders ("System32/x.exe") makes them.
+   */
   add(name: string, answer: StandInAnswer): Promise<void>;
   /** The argument lists of each run of `name`, in order. */
   calls(name: string): Promise<string[][]>;
@@ -55,6 +61,7 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
         '',
       ].join('\n');
       const file = path.join(folder, name);
+      await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, script);
       await chmod(file, 0o755);
     },

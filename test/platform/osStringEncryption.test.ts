@@ -1,16 +1,28 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { windowsPowerShellPath } from '../../src/main/windowsSystemPrograms.js';
+import type { StringEncryption } from '../../src/platform/credentialTypes.js';
 import {
   LINUX_BASIC_STORE_PASSWORD,
   MACOS_KEY_ITERATIONS,
   deriveCbcKey,
 } from '../../src/platform/chromiumCbcCipher.js';
-import { createDpapiStringEncryption } from '../../src/platform/dpapiStringEncryption.js';
+import {
+  createDpapiStringEncryption,
+  createWindowsPowerShellRunner,
+} from '../../src/platform/dpapiStringEncryption.js';
 import {
   createKeychainStringEncryption,
   createLinuxBasicStringEncryption,
   type KeychainPassword,
 } from '../../src/platform/osStringEncryption.js';
+import {
+  WINDOWS_POWERSHELL,
+  createStandInFolder,
+  type StandInFolder,
+} from '../helpers/standInPrograms.js';
+import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
 // The openssl command line is the independent reference for the browser's scheme: PBKDF2-SHA1
 // with the salt "saltysalt", AES-128-CBC, an IV of 16 spaces, behind the "v10" prefix.
@@ -154,7 +166,52 @@ describe('Windows data protection (with a PowerShell fake)', () => {
   });
 
   it('fails when PowerShell gives no base64 result', async () => {
-    const encryption = createDpapiStringEncryption(() => Promise.resolve('Exception: oops'));
+    const encryption = createDpapiStringEncryption(() => Promise.resolve('Exception: oops'), {
+      isFacilityPresent: () => true,
+    });
     await expect(encryption.encryptString('x')).rejects.toThrow('Data protection gave no result');
+    // A refusal of one value (another user's blob) leaves the facility available.
+    expect(encryption.isEncryptionAvailable()).toBe(true);
+  });
+});
+
+describe('Windows data protection through a stand-in system PowerShell', () => {
+  let folder: string;
+  let standIns: StandInFolder;
+
+  beforeEach(async () => {
+    folder = await makeTempDir('dpapi');
+    standIns = await createStandInFolder(folder);
+  });
+
+  afterEach(async () => {
+    await removeTempDir(folder);
+  });
+
+  function encryptionWith(timeoutMs: number): StringEncryption {
+    const env = { ...process.env, SystemRoot: standIns.folder };
+    return createDpapiStringEncryption(createWindowsPowerShellRunner({ env, timeoutMs }), {
+      isFacilityPresent: () => existsSync(windowsPowerShellPath(env)),
+    });
+  }
+
+  it('ends a PowerShell that never answers and becomes unavailable', async () => {
+    await standIns.add(WINDOWS_POWERSHELL, { staysOpen: true });
+    const encryption = encryptionWith(300);
+    expect(encryption.isEncryptionAvailable()).toBe(true);
+    await expect(encryption.decryptString(Buffer.from('blob'))).rejects.toThrow(
+      'Data protection did not answer within 300 ms',
+    );
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+  });
+
+  it.each([
+    ['answers nothing (a stub)', { stdout: '' }],
+    ['is missing', null],
+  ])('is unavailable when PowerShell %s', async (_, answer) => {
+    if (answer !== null) await standIns.add(WINDOWS_POWERSHELL, answer);
+    const encryption = encryptionWith(5000);
+    await expect(encryption.encryptString('rt')).rejects.toThrow();
+    expect(encryption.isEncryptionAvailable()).toBe(false);
   });
 });

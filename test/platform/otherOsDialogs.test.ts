@@ -1,11 +1,17 @@
 // The Windows and macOS dialogs cannot be shown here. Their helper programs are replaced by
-// stand-ins named "powershell.exe" and "osascript" on PATH, which shows what the real code hands
+// stand-ins: "osascript" on PATH, and PowerShell at its place below a stand-in Windows system
+// folder (%SystemRoot%), where the launcher starts it by its full path. That shows what the real code hands
 // them (the texts as run arguments or environment values, never inside the script) and how it
 // reads their answers.
 
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNativeDialogs } from '../../src/platform/dialogs/index.js';
-import { createStandInFolder, type StandInFolder } from '../helpers/standInPrograms.js';
+import {
+  WINDOWS_POWERSHELL,
+  createStandInFolder,
+  type StandInFolder,
+} from '../helpers/standInPrograms.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
 const HOSTILE_TITLE = `Pick "it"'; Remove-Item C:\\ -Recurse; end run --`;
@@ -65,15 +71,20 @@ describe('macOS dialogs through osascript', () => {
   });
 });
 
+/** A Windows environment whose system folder is the stand-in folder. */
+function windowsEnv(): NodeJS.ProcessEnv {
+  return { PATH: standIns.path, SystemRoot: standIns.folder };
+}
+
 describe('Windows dialogs through PowerShell', () => {
   it('hands the texts over in the environment, not in the script', async () => {
-    const dialogs = createNativeDialogs({ platform: 'win32', env: { PATH: standIns.path } });
+    const dialogs = createNativeDialogs({ platform: 'win32', env: windowsEnv() });
     // The stand-in answers the start folder it was given, as if the player kept it.
-    await standIns.add('powershell.exe', { echoEnv: 'VELMORA_DIALOG_START' });
+    await standIns.add(WINDOWS_POWERSHELL, { stdout: 'picked:', echoEnv: 'VELMORA_DIALOG_START' });
     expect(await dialogs.pickFolder({ title: HOSTILE_TITLE, defaultPath: 'C:\\Games' })).toBe(
       'C:\\Games',
     );
-    const [args] = await standIns.calls('powershell.exe');
+    const [args] = await standIns.calls(WINDOWS_POWERSHELL);
     expect(args?.slice(0, 5)).toEqual([
       '-NoProfile',
       '-NonInteractive',
@@ -83,17 +94,37 @@ describe('Windows dialogs through PowerShell', () => {
     ]);
     expect(args?.join(' ')).not.toContain(HOSTILE_TITLE);
 
-    await standIns.add('powershell.exe', { stdout: '' });
+    await standIns.add(WINDOWS_POWERSHELL, { stdout: 'cancel' });
     expect(await dialogs.pickFolder({ title: 't', defaultPath: 'C:\\' })).toBeNull();
   });
 
+  it('fails, rather than reading a cancel, when PowerShell answers nothing', async () => {
+    // A PowerShell without Windows Forms (a stub that exits 0 silently) draws no dialog.
+    const dialogs = createNativeDialogs({ platform: 'win32', env: windowsEnv() });
+    await standIns.add(WINDOWS_POWERSHELL, { stdout: '' });
+    await expect(dialogs.pickFolder({ title: 't', defaultPath: 'C:\\' })).rejects.toThrow(
+      /gave no answer from the folder dialog/,
+    );
+    await expect(dialogs.confirmDestructive(CONFIRM)).rejects.toThrow(/gave no answer/);
+  });
+
+  it('never runs a PowerShell from PATH or the working folder', async () => {
+    await standIns.add('powershell.exe', { stdout: 'picked:C:\\Planted' });
+    const dialogs = createNativeDialogs({
+      platform: 'win32',
+      env: { PATH: standIns.path, SystemRoot: path.join(root, 'no-windows') },
+    });
+    await expect(dialogs.pickFolder({ title: 't', defaultPath: 'C:\\' })).rejects.toThrow();
+    expect(await standIns.calls('powershell.exe')).toEqual([]);
+  });
+
   it('confirms only on the delete answer', async () => {
-    const dialogs = createNativeDialogs({ platform: 'win32', env: { PATH: standIns.path } });
-    await standIns.add('powershell.exe', { stdout: 'confirm' });
+    const dialogs = createNativeDialogs({ platform: 'win32', env: windowsEnv() });
+    await standIns.add(WINDOWS_POWERSHELL, { stdout: 'confirm' });
     expect(await dialogs.confirmDestructive(CONFIRM)).toBe(true);
-    await standIns.add('powershell.exe', { stdout: 'cancel' });
+    await standIns.add(WINDOWS_POWERSHELL, { stdout: 'cancel' });
     expect(await dialogs.confirmDestructive(CONFIRM)).toBe(false);
-    await standIns.add('powershell.exe', { exitCode: 1, stderr: 'Add-Type failed' });
+    await standIns.add(WINDOWS_POWERSHELL, { exitCode: 1, stderr: 'Add-Type failed' });
     await expect(dialogs.confirmDestructive(CONFIRM)).rejects.toThrow(/Add-Type failed/);
   });
 });

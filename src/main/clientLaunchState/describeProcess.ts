@@ -4,6 +4,7 @@
 // since boot, elsewhere UTC timestamps.
 
 import { readFile, readlink } from 'node:fs/promises';
+import { windowsPowerShellPath } from '../windowsSystemPrograms.js';
 import { createLogger } from '../../shared/log.js';
 import {
   CapturedProgramError,
@@ -40,9 +41,13 @@ export function processExists(pid: number): boolean {
   }
 }
 
-/** The PowerShell script that prints one compact JSON object for the pid, or nothing. */
+/**
+ * The PowerShell script that prints one compact JSON object for the pid, or nothing. Any error
+ * ends it with a failure status, so that a broken query never reads as "no such process".
+ */
 export function buildWindowsProcessQuery(pid: number): string {
   return [
+    "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     `$p = Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${pid}' | Select-Object -First 1`,
     'if ($null -ne $p) {',
@@ -83,11 +88,20 @@ async function describeWindowsProcess(
 ): Promise<ProcessDescription | null> {
   // The query itself converts the creation date to UTC in the invariant round-trip form.
   const output = await captureProgramOutput(
-    'powershell.exe',
+    windowsPowerShellPath(),
     ['-NoProfile', '-NonInteractive', '-Command', buildWindowsProcessQuery(pid)],
     { timeoutMs },
   );
-  return parseWindowsProcessInfo(output, pid);
+  const description = parseWindowsProcessInfo(output, pid);
+  // The pid existed a moment ago: no description means the OS could not be asked, not that the
+  // process is gone (a process that ended meanwhile is found gone by the next existence test).
+  if (description === null) {
+    throw new CapturedProgramError(
+      `PowerShell gave no description of process ${pid}`,
+      'no-description',
+    );
+  }
+  return description;
 }
 
 /** One "ps" column without a header; null when "ps" says there is no such process (status 1). */

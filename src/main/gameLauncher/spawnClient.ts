@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createLogger } from '../../shared/log.js';
+import { createLaunchError } from './launchError.js';
 import type { SpawnPlan } from './spawnPlans.js';
 
 const log = createLogger('gameLauncher');
@@ -29,9 +30,27 @@ function withoutSpawnArgs(error: unknown): Error {
   return failure;
 }
 
+/**
+ * Whether Windows would run `path` as a batch file ("game.cmd", "GAME.BAT. "): only through
+ * cmd.exe, whose own parsing of the command line no quoting of arguments can make safe.
+ */
+export function isWindowsBatchFile(path: string): boolean {
+  return /\.(?:bat|cmd)[. ]*$/i.test(path);
+}
+
+export const BATCH_FILE_REFUSED =
+  'The game client is a batch file, which the launcher does not start: ';
+
 /** Starts one plan; completes once the OS reports the process created, or fails with its error. */
-export function spawnClient(plan: SpawnPlan): Promise<SpawnedClient> {
+export function spawnClient(
+  plan: SpawnPlan,
+  platform: NodeJS.Platform = process.platform,
+): Promise<SpawnedClient> {
   return new Promise((resolve, reject) => {
+    if (platform === 'win32' && isWindowsBatchFile(plan.executablePath)) {
+      reject(createLaunchError('invalid-config', BATCH_FILE_REFUSED + plan.executablePath));
+      return;
+    }
     let child: ChildProcess;
     try {
       child = spawn(plan.executablePath, [...plan.args], {

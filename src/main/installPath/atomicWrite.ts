@@ -1,6 +1,8 @@
 // Writes files that are read back: a temporary file beside the target, flushed to disk, then a
 // rename over it, so that a reader only ever sees the old or the new content, also after a power
-// loss. Temporary files that an earlier, interrupted write left behind are removed.
+// loss. Temporary files that an earlier, interrupted write left behind are removed. The old content
+// is never removed before the new one is in place: where Windows refuses the rename (the target is
+// open in another process), the new content waits beside it for the next start.
 
 import { lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -37,18 +39,54 @@ function errorCode(error: unknown): unknown {
 }
 
 /**
- * Renames `from` onto `to`. Some systems refuse to rename over an existing file ("EEXIST",
- * "EPERM"); then the target is removed (missing is fine) and the rename is tried once more.
+ * Codes with which Windows refuses a rename over a file that another process holds open (a
+ * reader, a virus scanner, an indexer): the holder usually lets go within moments.
  */
-export async function renameWithReplace(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code !== 'EEXIST' && code !== 'EPERM') throw error;
-    await rm(to, { force: true });
-    await rename(from, to);
+const SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** Pauses between the tries of a rename that Windows refused for sharing: about 1.5 s in all. */
+export const SHARING_RETRY_DELAYS_MS: readonly number[] = [10, 20, 40, 80, 160, 320, 400, 500];
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether a failed rename may succeed later on its own: Windows' sharing refusals. */
+export function isSharingRefusal(error: unknown, platform: NodeJS.Platform): boolean {
+  const code = errorCode(error);
+  return platform === 'win32' && typeof code === 'string' && SHARING_CODES.has(code);
+}
+
+/**
+ * Renames `from` onto `to`, replacing it. The target is never removed first: a removal that
+ * succeeds while the rename then fails (Windows lets a file that is open with delete sharing be
+ * removed, yet keeps its name taken until it is closed) would lose both contents. Where Windows
+ * refuses the rename because the target is open elsewhere, it is tried again with short pauses;
+ * the last refusal is passed on with `from` and `to` as they were.
+ */
+export async function renameWithReplace(
+  from: string,
+  to: string,
+  platform: NodeJS.Platform = process.platform,
+  retryDelaysMs: readonly number[] = SHARING_RETRY_DELAYS_MS,
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const pause = retryDelaysMs[attempt];
+      if (pause === undefined || !isSharingRefusal(error, platform)) throw error;
+      await delay(pause);
+    }
   }
+}
+
+/**
+ * Where a complete new content waits whose rename over the target was refused for sharing: the
+ * next start of the reader puts it in place (see `removeLeftoverTemporaryFiles`).
+ */
+export function buildReplacementPath(target: string): string {
+  return `${target}.replacement`;
 }
 
 export function buildTemporaryPath(target: string, now: number = Date.now()): string {
@@ -114,12 +152,11 @@ async function removeLeftover(
  * Removes the temporary files that interrupted writes of `target` left beside it: names of the
  * form "<target>.tmp-<pid>-<ms>" (or exactly the fixed temporary path) whose write is not running
  * in this process and whose process is gone. Folders and every other name are left alone.
- * Never fails; a file that cannot be removed is reported to `onCleanupFailure`.
  */
-export async function removeLeftoverTemporaryFiles(
+async function removeTemporaryLeftovers(
   target: string,
-  options: Omit<AtomicWriteOptions, 'mode'> = {},
-  now: number = Date.now(),
+  options: Omit<AtomicWriteOptions, 'mode'>,
+  now: number,
 ): Promise<void> {
   const onCleanupFailure = options.onCleanupFailure ?? warnSettingsCleanupFailure;
   const folder = dirname(target);
@@ -147,6 +184,48 @@ export async function removeLeftoverTemporaryFiles(
     if (!isAbandonedTemporaryName(entry.name, targetName, now)) continue;
     await removeLeftover(path, onCleanupFailure);
   }
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts in place the new content that an earlier write left beside `target` because the rename
+ * over it was refused. Left where it is (and tried again next time) when that is refused again.
+ */
+async function putReplacementInPlace(target: string): Promise<void> {
+  const replacement = buildReplacementPath(target);
+  if (!(await isRegularFile(replacement))) return;
+  try {
+    await renameWithReplace(replacement, target);
+    log.info('put in place the file content of a write that could not replace it', {
+      path: target,
+    });
+  } catch (error) {
+    log.warn('failed to put in place the file content of an earlier write', {
+      path: target,
+      error,
+    });
+  }
+}
+
+/**
+ * Before `target` is read: puts in place the content of a write whose rename was refused, then
+ * removes the temporary files that interrupted writes left beside it (see above). Never fails; a
+ * file that cannot be removed is reported to `onCleanupFailure`.
+ */
+export async function removeLeftoverTemporaryFiles(
+  target: string,
+  options: Omit<AtomicWriteOptions, 'mode'> = {},
+  now: number = Date.now(),
+): Promise<void> {
+  await putReplacementInPlace(target);
+  await removeTemporaryLeftovers(target, options, now);
 }
 
 async function writeAndFlush(
@@ -183,9 +262,25 @@ async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+/** Moves a complete new content whose rename was refused to where the next start finds it. */
+async function keepAsReplacement(temporaryPath: string, target: string): Promise<boolean> {
+  try {
+    await rename(temporaryPath, buildReplacementPath(target));
+    log.warn('kept the new file content beside a target that could not be replaced', {
+      path: target,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Writes `data` (text as UTF-8) to `target` atomically and durably; on failure no temporary file
- * is left behind. Leftovers of earlier interrupted writes of the same target are removed first.
+ * Writes `data` (text as UTF-8) to `target` atomically and durably. On failure the old content
+ * stays and no temporary file is left behind, except where Windows kept refusing the rename for
+ * sharing: then the new content waits beside the target (`buildReplacementPath`) for the next
+ * start to put it in place. Leftovers of earlier interrupted writes of the target are removed
+ * first, and so is a waiting replacement, which this write supersedes.
  */
 export async function writeFileAtomic(
   target: string,
@@ -193,17 +288,27 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const onCleanupFailure = options.onCleanupFailure ?? warnSettingsCleanupFailure;
-  await removeLeftoverTemporaryFiles(target, options);
+  await removeTemporaryLeftovers(target, options, Date.now());
+  const replacement = buildReplacementPath(target);
+  if (await isRegularFile(replacement)) await removeLeftover(replacement, onCleanupFailure);
   const temporaryPath = options.temporaryPath ?? buildTemporaryPath(target);
   markInFlight(temporaryPath);
+  let written = false;
   try {
     await writeAndFlush(temporaryPath, data, options.mode);
+    written = true;
     await renameWithReplace(temporaryPath, target);
   } catch (error) {
-    try {
-      await rm(temporaryPath, { force: true });
-    } catch (cleanupError) {
-      onCleanupFailure(temporaryPath, cleanupError);
+    if (!(
+      written &&
+      isSharingRefusal(error, process.platform) &&
+      (await keepAsReplacement(temporaryPath, target))
+    )) {
+      try {
+        await rm(temporaryPath, { force: true });
+      } catch (cleanupError) {
+        onCleanupFailure(temporaryPath, cleanupError);
+      }
     }
     throw error;
   } finally {

@@ -1,13 +1,14 @@
 // Native dialogs on Windows, drawn by the system's PowerShell with Windows Forms. The texts reach
 // the script through environment variables of that one run, never inside the script's text.
 
+import { windowsPowerShellPath } from '../../main/windowsSystemPrograms.js';
 import { describeHelperFailure, runHelperProgram } from '../helperProgram.js';
 import type { DestructiveConfirmRequest, FolderPickerRequest, NativeDialogs } from '../types.js';
 import { DialogError } from './dialogProgramError.js';
 
-const POWERSHELL = 'powershell.exe';
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
 
+const PICKED_PREFIX = 'picked:';
 const PICK_FOLDER_SCRIPT = [
   '$ErrorActionPreference = "Stop"',
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
@@ -16,7 +17,7 @@ const PICK_FOLDER_SCRIPT = [
   '$dialog.Description = $env:VELMORA_DIALOG_TITLE',
   '$dialog.SelectedPath = $env:VELMORA_DIALOG_START',
   '$dialog.ShowNewFolderButton = $true',
-  'if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }',
+  'if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("picked:" + $dialog.SelectedPath) } else { [Console]::Out.Write("cancel") }',
 ].join('; ');
 
 // A small form, because the system message box cannot name its buttons "Delete" and "Cancel".
@@ -57,21 +58,29 @@ export interface WindowsDialogsOptions {
 
 export function createWindowsDialogs(options: WindowsDialogsOptions = {}): NativeDialogs {
   const env = options.env ?? process.env;
+  const powershell = windowsPowerShellPath(env);
   return {
     async pickFolder(request: FolderPickerRequest) {
-      const outcome = await runHelperProgram(POWERSHELL, [...POWERSHELL_ARGS, PICK_FOLDER_SCRIPT], {
+      const outcome = await runHelperProgram(powershell, [...POWERSHELL_ARGS, PICK_FOLDER_SCRIPT], {
         env,
         extraEnv: {
           VELMORA_DIALOG_TITLE: request.title,
           VELMORA_DIALOG_START: request.defaultPath,
         },
       });
-      if (outcome.exitCode !== 0) throw new DialogError(describeHelperFailure(POWERSHELL, outcome));
-      const picked = outcome.stdout.trim();
+      if (outcome.exitCode !== 0) throw new DialogError(describeHelperFailure(powershell, outcome));
+      // Each way the dialog can end answers a word: no answer at all is a PowerShell that could
+      // not draw it (a stand-in without Windows Forms), not a player who cancelled.
+      const answer = outcome.stdout.trim();
+      if (answer === 'cancel') return null;
+      if (!answer.startsWith(PICKED_PREFIX)) {
+        throw new DialogError(`${powershell} gave no answer from the folder dialog`);
+      }
+      const picked = answer.slice(PICKED_PREFIX.length).trim();
       return picked === '' ? null : picked;
     },
     async confirmDestructive(request: DestructiveConfirmRequest) {
-      const outcome = await runHelperProgram(POWERSHELL, [...POWERSHELL_ARGS, CONFIRM_SCRIPT], {
+      const outcome = await runHelperProgram(powershell, [...POWERSHELL_ARGS, CONFIRM_SCRIPT], {
         env,
         extraEnv: {
           VELMORA_DIALOG_TITLE: request.title,
@@ -81,8 +90,12 @@ export function createWindowsDialogs(options: WindowsDialogsOptions = {}): Nativ
           VELMORA_DIALOG_CANCEL: request.cancelLabel,
         },
       });
-      if (outcome.exitCode !== 0) throw new DialogError(describeHelperFailure(POWERSHELL, outcome));
-      return outcome.stdout.trim() === 'confirm';
+      if (outcome.exitCode !== 0) throw new DialogError(describeHelperFailure(powershell, outcome));
+      const answer = outcome.stdout.trim();
+      if (answer !== 'confirm' && answer !== 'cancel') {
+        throw new DialogError(`${powershell} gave no answer from the confirmation dialog`);
+      }
+      return answer === 'confirm';
     },
   };
 }

@@ -19,6 +19,7 @@ import { captureProgramOutput } from '../../../src/main/clientLaunchState/captur
 import { NOT_RUNNING_CLIENT_LAUNCH_STATE } from '../../../src/main/state.js';
 import { ChildProcessPool } from '../../helpers/childProcesses.js';
 import { captureLogs, type LogCapture } from '../../helpers/logCapture.js';
+import { WINDOWS_POWERSHELL, createStandInFolder } from '../../helpers/standInPrograms.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,6 +119,31 @@ describe('describeProcess on this machine', () => {
   it('fails when PowerShell cannot be run (it does not exist here)', async () => {
     await expect(describeProcess(process.pid, 'win32')).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it.each([
+    ['exits 0 and prints nothing', { stdout: '' }, 'no-description'],
+    ['prints what is not JSON', { stdout: 'WARNING: provider failed' }, 'no-description'],
+    ['fails the query', { exitCode: 1 }, 'exit-status'],
+  ])(
+    'fails, so the pid counts as unknown, when the system PowerShell %s',
+    async (_, answer, code) => {
+      // A stand-in Windows system folder: PowerShell is started by its full path below it.
+      const folder = await makeTempDir('system-root');
+      const standIns = await createStandInFolder(folder);
+      const savedRoot = process.env.SystemRoot;
+      process.env.SystemRoot = standIns.folder;
+      try {
+        await standIns.add(WINDOWS_POWERSHELL, answer);
+        await expect(describeProcess(process.pid, 'win32')).rejects.toMatchObject({ code });
+        const [args] = await standIns.calls(WINDOWS_POWERSHELL);
+        expect(args?.at(-1)).toMatch(/^\$ErrorActionPreference = 'Stop'/);
+      } finally {
+        if (savedRoot === undefined) delete process.env.SystemRoot;
+        else process.env.SystemRoot = savedRoot;
+        await removeTempDir(folder);
+      }
+    },
+  );
 });
 
 describe('captureProgramOutput', () => {
