@@ -31,6 +31,8 @@ export const STATE_WITHOUT_PROGRESS = Object.freeze({
 });
 
 export const AFTER_CLIENT_EXIT_SUFFIX = ':after-client-exit';
+/** The reason of a sync that follows one whose folder or channel stopped being the active one. */
+export const FOLLOW_UP_SUFFIX = ':follow-up';
 
 export interface ClientVersionCheck {
   readonly status: 'up-to-date' | 'update-available';
@@ -51,8 +53,24 @@ export interface ClientUpdaterOptions extends ReleaseLocation, TransportOptions 
   readonly manifestPublicKey?: KeyObject;
 }
 
+/** The running sync, with the folder and channel it brings up to date. */
+interface ActiveSync {
+  readonly folder: string;
+  readonly channel: string;
+  readonly reason: string;
+  promise: Promise<SyncResult | null>;
+}
+
+/** A sync asked for while another folder or channel was being synced: it runs once that settles. */
+interface FollowUpSync {
+  reason: string;
+  readonly promise: Promise<SyncResult | null>;
+  readonly settle: (result: Promise<SyncResult | null>) => void;
+}
+
 let options: ClientUpdaterOptions = {};
-let activeSync: Promise<SyncResult | null> | null = null;
+let activeSync: ActiveSync | null = null;
+let followUpSync: FollowUpSync | null = null;
 let deferredReason: string | null = null;
 let releaseSubscription: (() => void) | null = null;
 
@@ -65,6 +83,8 @@ export function resetClientUpdater(): void {
   releaseSubscription?.();
   releaseSubscription = null;
   activeSync = null;
+  followUpSync?.settle(Promise.resolve(null));
+  followUpSync = null;
   deferredReason = null;
   options = {};
 }
@@ -101,25 +121,82 @@ export function buildSyncErrorState(error: unknown): UpdatePatch {
   };
 }
 
-async function runSync(
-  folder: string,
-  channel: string,
-  reason: string,
-): Promise<SyncResult | null> {
+/** Whether the player has chosen another folder or channel since the sync started. */
+function isStale(run: ActiveSync): boolean {
+  return getActiveInstallPath() !== run.folder || getActiveClientChannel() !== run.channel;
+}
+
+/**
+ * The sync's states reach the page while it runs, but the end of a sync whose folder is no longer
+ * the active one is not the state of the client the player would start: its "ready" is held back,
+ * and the follow-up sync publishes the next state in the same step.
+ */
+function publishSyncState(run: ActiveSync, patch: UpdatePatch): void {
+  if (patch.phase === 'ready' && isStale(run)) return;
+  setClientUpdateState(patch);
+}
+
+async function runSync(run: ActiveSync): Promise<SyncResult | null> {
+  const { folder, channel, reason } = run;
   const target = targetLabel();
+  let result: SyncResult | null = null;
   try {
-    const result = await syncClientFiles(folder, channel, setClientUpdateState, options);
+    result = await syncClientFiles(
+      folder,
+      channel,
+      (patch) => {
+        publishSyncState(run, patch);
+      },
+      options,
+    );
     captureCoreEvent('client_update_completed', { channel, target });
-    return result;
   } catch (error) {
     captureCoreEvent('client_update_failed', { channel, target });
     reportCoreError('clientUpdater', 'failed to synchronize client', error, {
       reason,
       installPath: folder,
     });
-    setClientUpdateState(buildSyncErrorState(error));
-    return null;
+    if (!isStale(run)) setClientUpdateState(buildSyncErrorState(error));
   }
+  settleSync(run, result);
+  return result;
+}
+
+/**
+ * Clears the active sync and, when the active folder or channel changed while it ran, starts the
+ * sync of the active one in the same step: a request for it that came meanwhile gets that sync's
+ * result. Requests that came meanwhile for the folder that was synced get this result.
+ */
+function settleSync(run: ActiveSync, result: SyncResult | null): void {
+  if (activeSync === run) activeSync = null;
+  const followUp = followUpSync;
+  followUpSync = null;
+  if (!isStale(run)) {
+    followUp?.settle(Promise.resolve(result));
+    return;
+  }
+  const reason = followUp?.reason ?? `${run.reason}${FOLLOW_UP_SUFFIX}`;
+  log.info('the active client folder changed during the synchronization, synchronizing it', {
+    reason,
+    syncedInstallPath: run.folder,
+    syncedChannel: run.channel,
+  });
+  const next = ensureClientUpToDate(reason);
+  followUp?.settle(next);
+}
+
+/** Queues a sync of the active folder after the running one (the newest reason wins). */
+function queueFollowUpSync(reason: string): Promise<SyncResult | null> {
+  if (followUpSync !== null) {
+    followUpSync.reason = reason;
+    return followUpSync.promise;
+  }
+  let settle: (result: Promise<SyncResult | null>) => void = () => undefined;
+  const promise = new Promise<SyncResult | null>((resolve) => {
+    settle = resolve;
+  });
+  followUpSync = { reason, promise, settle };
+  return promise;
 }
 
 function runDeferredSync(): void {
@@ -162,7 +239,9 @@ export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | n
     });
     return Promise.resolve(null);
   }
-  if (activeSync !== null) return activeSync;
+  if (activeSync !== null) {
+    return isStale(activeSync) ? queueFollowUpSync(reason) : activeSync.promise;
+  }
   const channel = getActiveClientChannel();
   if (isClientUsingInstallPath(folder)) {
     deferSyncUntilClientReleased(reason, folder);
@@ -178,11 +257,10 @@ export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | n
     target,
   });
   captureCoreEvent('client_update_started', { reason, channel, target });
-  const sync = runSync(folder, channel, reason).finally(() => {
-    if (activeSync === sync) activeSync = null;
-  });
-  activeSync = sync;
-  return sync;
+  const run: ActiveSync = { folder, channel, reason, promise: Promise.resolve(null) };
+  activeSync = run;
+  run.promise = runSync(run);
+  return run.promise;
 }
 
 /** Compares the installed manifest's version with the server's current one. */

@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureClientUpdater, ensureClientUpToDate } from '../../../src/main/clientUpdater.js';
+import { refreshGameServerCatalog } from '../../../src/main/gameServerSelection.js';
 import { getSettingsFilePath } from '../../../src/main/installPath/index.js';
 import { state } from '../../../src/main/state.js';
 import { createLoginWindow } from '../../../src/main/windows/loginWindow.js';
@@ -51,6 +52,18 @@ function syncStarts(): number {
 
 async function installRelease(): Promise<void> {
   await expect(ensureClientUpToDate('test-install')).resolves.not.toBeNull();
+}
+
+/** A catalog with two servers of the latest channel and one of "staging", held by the core. */
+async function useCatalogWithStaging(): Promise<void> {
+  world.signIn.world.services.gameServers.setBody({
+    servers: [
+      { id: 'main', name: 'Main', host: '127.0.0.1', port: 24500, channel: 'latest' },
+      { id: 'eu', name: 'Europe', host: '127.0.0.1', port: 24502, channel: 'latest' },
+      { id: 'test', name: 'Test', host: '127.0.0.1', port: 24501, channel: 'staging' },
+    ],
+  });
+  await refreshGameServerCatalog('test');
 }
 
 function keysOf(value: unknown): string[] {
@@ -338,6 +351,71 @@ describe('checkClientUpdates and verifyClientFiles', () => {
   });
 });
 
+describe('a folder or channel chosen while a sync runs', () => {
+  const STAGING_FILES = { 'bin/launch.json': '{"schemaVersion":2}', 'lib/game.jar': 'jar staging' };
+
+  it.each([
+    {
+      change: 'a server of another channel',
+      act: async () => {
+        await useCatalogWithStaging();
+        return request(REQUEST_CHANNELS.setGameServer, 'test');
+      },
+      folder: () => `${world.installPath}-staging`,
+      version: '2.0.0-staging',
+      jar: 'jar staging',
+    },
+    {
+      change: 'another install folder',
+      act: async () => {
+        const picked = path.join(path.dirname(world.installPath), 'chosen meanwhile');
+        await mkdir(picked);
+        await platform.standIns.add('zenity', { stdout: `${picked}\n` });
+        return request(REQUEST_CHANNELS.chooseInstallPath);
+      },
+      folder: () => path.join(path.dirname(world.installPath), 'chosen meanwhile', 'Velmora'),
+      version: '1.0.0',
+      jar: 'jar v1',
+    },
+  ])('installs $change once the running sync ends, and says ready only for it', async (c) => {
+    await release.publish(STAGING_FILES, '2.0.0-staging', 'staging');
+    await createLoginWindow();
+    await platform.evaluate(
+      `window.__updates = []; launcherBridge.onUpdateStateChange((s) => __updates.push(s)); true`,
+    );
+    release.server.setFaults({
+      rules: [
+        { path: release.releasePath('lib/game.jar'), stallAtByte: 0, stallMs: 1500, times: 1 },
+      ],
+    });
+    const before = syncStarts();
+    expect(await request(REQUEST_CHANNELS.verifyClientFiles)).toEqual({ ok: true, started: true });
+    await waitFor('the download', () =>
+      state.clientUpdateState.phase === 'downloading' ? true : null,
+    );
+    expect(await c.act()).toMatchObject({ ok: true });
+    const mark = await platform.evaluate<number>('__updates.length');
+    // A further request meanwhile joins the one follow-up.
+    const joined = ensureClientUpToDate('again');
+
+    type Update = { phase: string; version: string | null };
+    const after = await waitFor('the follow-up sync to end', async () => {
+      const seen = (await platform.evaluate<Update[]>('__updates')).slice(mark);
+      return seen.some((u) => u.phase === 'ready' || u.phase === 'error') ? seen : null;
+    });
+    expect(after.filter((u) => u.phase === 'ready' || u.phase === 'error')).toEqual([
+      expect.objectContaining({ phase: 'ready', version: c.version }),
+    ]);
+    expect(await readFile(path.join(c.folder(), 'lib', 'game.jar'), 'utf8')).toBe(c.jar);
+    expect(state.clientUpdateState).toMatchObject({ phase: 'ready', version: c.version });
+    await expect(joined).resolves.toMatchObject({ version: c.version });
+    expect(syncStarts()).toBe(before + 2);
+    expect(world.signIn.logs.lines()).toContain(
+      '[clientUpdater] the active client folder changed during the synchronization, synchronizing it',
+    );
+  });
+});
+
 describe('settings commands', () => {
   it('refuses a language outside the list with the unchanged settings', async () => {
     state.language = 'en';
@@ -354,17 +432,8 @@ describe('settings commands', () => {
   });
 
   it('starts a sync when the server of another channel is chosen, and none within one channel', async () => {
-    const catalog = world.signIn.world.services.gameServers;
-    catalog.setBody({
-      servers: [
-        { id: 'main', name: 'Main', host: '127.0.0.1', port: 24500, channel: 'latest' },
-        { id: 'eu', name: 'Europe', host: '127.0.0.1', port: 24502, channel: 'latest' },
-        { id: 'test', name: 'Test', host: '127.0.0.1', port: 24501, channel: 'staging' },
-      ],
-    });
     try {
-      const { refreshGameServerCatalog } = await import('../../../src/main/gameServerSelection.js');
-      await refreshGameServerCatalog('test');
+      await useCatalogWithStaging();
       const before = syncStarts();
       expect(await request(REQUEST_CHANNELS.setGameServer, 'eu')).toMatchObject({
         ok: true,
@@ -386,7 +455,7 @@ describe('settings commands', () => {
       // The staging channel has no release here: that sync fails, and it must end within the test.
       await ensureClientUpToDate('join');
     } finally {
-      catalog.setBody(undefined);
+      world.signIn.world.services.gameServers.setBody(undefined);
     }
   });
 });
