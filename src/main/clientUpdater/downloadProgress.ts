@@ -25,6 +25,7 @@ export interface DownloadProgressOptions {
  */
 export class DownloadProgress {
   private readonly options: DownloadProgressOptions;
+  private downloadTotal: number;
   private completedBytes = 0;
   private completedFiles = 0;
   private inFlightBytes = 0;
@@ -39,7 +40,16 @@ export class DownloadProgress {
 
   constructor(options: DownloadProgressOptions) {
     this.options = options;
+    this.downloadTotal = options.downloadTotal;
     this.sampleAt = options.now();
+  }
+
+  /**
+   * A download will fetch `bytes` where `previousBytes` were counted for it (a delta update
+   * fetches only the chunks it lacks; its fallback fetches the whole file again).
+   */
+  replan(previousBytes: number, bytes: number): void {
+    this.downloadTotal = Math.max(0, this.downloadTotal + bytes - previousBytes);
   }
 
   get aborted(): boolean {
@@ -119,7 +129,8 @@ export class DownloadProgress {
    */
   publishDownloadState(force: boolean): void {
     if (this.abortedFlag) return;
-    const { downloadTotal, fileCount, version } = this.options;
+    const { fileCount, version } = this.options;
+    const { downloadTotal } = this;
     const downloaded = this.downloadedBytes;
     const percent =
       downloadTotal === 0 ? 100 : Math.min(100, Math.round((downloaded / downloadTotal) * 100));

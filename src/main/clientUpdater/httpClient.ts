@@ -44,6 +44,8 @@ export interface GetOptions {
    * retry of an attempt that may have failed on a connection the server had closed.
    */
   readonly freshConnection?: boolean;
+  /** Asks for the bytes [start, end) of the resource only ("Range: bytes=start-(end-1)"). */
+  readonly range?: { readonly start: number; readonly end: number };
 }
 
 /** A failure of the connection itself (refused, reset, closed early, certificate refused). */
@@ -350,14 +352,28 @@ function requestTargetOf(url: string | URL): { origin: Origin; target: string } 
   return { origin: originOf(parsed), target: `${parsed.pathname}${parsed.search}` };
 }
 
-function requestTextOf(target: string, origin: Origin, fresh: boolean, href: string): string {
+function requestTextOf(
+  target: string,
+  origin: Origin,
+  fresh: boolean,
+  href: string,
+  range: GetOptions['range'],
+): string {
   // The URL parser encodes spaces and drops line breaks; anything else outside visible ASCII
   // would let the path change the request.
   if (!/^\/[\x21-\x7e]*$/.test(target) || !/^[\x21-\x7e]+$/.test(origin.authority)) {
     throw new TypeError(`Invalid characters in the request URL: ${href}`);
   }
+  let rangeLine = '';
+  if (range !== undefined) {
+    const { start, end } = range;
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end <= start) {
+      throw new TypeError(`Invalid byte range ${start}-${end}: ${href}`);
+    }
+    rangeLine = `Range: bytes=${start}-${end - 1}\r\n`;
+  }
   return (
-    `GET ${target} HTTP/1.1\r\nHost: ${origin.authority}\r\n` +
+    `GET ${target} HTTP/1.1\r\nHost: ${origin.authority}\r\n${rangeLine}` +
     `Connection: ${fresh ? 'close' : 'keep-alive'}\r\n\r\n`
   );
 }
@@ -373,7 +389,7 @@ export function httpGet(
 ): GetExchange {
   const { origin, target } = requestTargetOf(url);
   const fresh = options.freshConnection === true;
-  const text = requestTextOf(target, origin, fresh, String(url));
+  const text = requestTextOf(target, origin, fresh, String(url), options.range);
   let pool = pools.get(origin.key);
   if (pool === undefined) {
     pool = new ServerPool(origin);

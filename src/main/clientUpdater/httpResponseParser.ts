@@ -26,6 +26,8 @@ export class HttpProtocolError extends Error {
 
 export interface ResponseHead {
   readonly status: number;
+  /** The Content-Range header of a range answer (values of repeated lines joined by ", "). */
+  readonly contentRange?: string;
 }
 
 export interface ResponseEvents {
@@ -68,6 +70,7 @@ interface FramingHeaders {
   contentLength: string | undefined;
   transferEncoding: string | undefined;
   connection: string | undefined;
+  contentRange: string | undefined;
 }
 
 function joined(previous: string | undefined, value: string): string {
@@ -83,6 +86,7 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
     contentLength: undefined,
     transferEncoding: undefined,
     connection: undefined,
+    contentRange: undefined,
   };
   for (let start = from; start < head.length;) {
     const lf = head.indexOf('\n', start);
@@ -96,11 +100,16 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
     if (colon <= start || colon >= lineEnd) {
       throw new HttpProtocolError('malformed header line in the response');
     }
-    // Only names starting with c or t can be one of the three.
+    // Only names starting with c or t can be one of those kept.
     const initial = first | 0x20;
     if (initial === 0x63 || initial === 0x74) {
       const name = head.slice(start, colon).toLowerCase();
-      if (name === 'content-length' || name === 'transfer-encoding' || name === 'connection') {
+      if (
+        name === 'content-length' ||
+        name === 'transfer-encoding' ||
+        name === 'connection' ||
+        name === 'content-range'
+      ) {
         // Checked before trimming: trim() would also take a vertical tab, form feed or stray
         // carriage return off the ends.
         const raw = head.slice(colon + 1, lineEnd);
@@ -110,6 +119,7 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
         const value = raw.trim();
         if (name === 'content-length') found.contentLength = joined(found.contentLength, value);
         else if (name === 'connection') found.connection = joined(found.connection, value);
+        else if (name === 'content-range') found.contentRange = joined(found.contentRange, value);
         else found.transferEncoding = joined(found.transferEncoding, value);
       }
     }
@@ -285,7 +295,11 @@ export class HttpResponseParser {
     if (headers.transferEncoding !== undefined && headers.contentLength !== undefined) {
       this.keepAlive = false;
     }
-    this.events.onHead({ status });
+    this.events.onHead(
+      headers.contentRange === undefined
+        ? { status }
+        : { status, contentRange: headers.contentRange },
+    );
     switch (framing.kind) {
       case 'none':
         this.complete();

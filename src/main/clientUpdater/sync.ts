@@ -9,6 +9,7 @@ import { CheckAhead } from './checkAhead.js';
 import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
+import { downloadWithChunkIndex } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
 import { createTemporaryNamer } from './temporaryNames.js';
 import { downloadFile, type TransportOptions } from './transport.js';
@@ -209,24 +210,50 @@ async function downloadAll(
     if (item === undefined) return;
     const { file, fullPath, tempPath } = item;
     progress.start(position, buildProgressFileLabel(position + 1, pending.length, file.path));
+    const url = buildReleaseFileUrl(baseUrl, file.segments);
+    // Set before the file is moved into place, so it never shows without its mode.
+    const mode = parseFileMode(file.mode);
+    const prepareFolder = (): Promise<void> => folders.prepareParents(file.segments);
+    const onProgress = (bytes: number): void => {
+      progress.report(position, bytes);
+    };
     try {
-      await downloadFile(
-        {
-          url: buildReleaseFileUrl(baseUrl, file.segments),
-          destinationPath: fullPath,
-          expectedSize: file.size,
-          expectedSha256: file.sha256,
-          tempPath,
-          // Set before the file is moved into place, so it never shows without its mode.
-          mode: parseFileMode(file.mode),
-          prepareFolder: () => folders.prepareParents(file.segments),
-          onProgress: (bytes) => {
-            progress.report(position, bytes);
+      let counted = file.size;
+      if (file.chunkIndex === undefined) {
+        await downloadFile(
+          {
+            url,
+            destinationPath: fullPath,
+            expectedSize: file.size,
+            expectedSha256: file.sha256,
+            tempPath,
+            mode,
+            prepareFolder,
+            onProgress,
           },
-        },
-        transportOptions,
-      );
-      progress.complete(position, file.size);
+          transportOptions,
+        );
+      } else {
+        await downloadWithChunkIndex(
+          {
+            fileUrl: url,
+            indexUrl: buildReleaseFileUrl(baseUrl, file.chunkIndex.segments),
+            file,
+            reference: file.chunkIndex,
+            destinationPath: fullPath,
+            tempPath,
+            mode,
+            prepareFolder,
+            onPlan: (bytes) => {
+              progress.replan(counted, bytes);
+              counted = bytes;
+            },
+            onProgress,
+          },
+          transportOptions,
+        );
+      }
+      progress.complete(position, counted);
       progress.publishDownloadState(true);
     } catch (error) {
       if (outcome.failure === null) {

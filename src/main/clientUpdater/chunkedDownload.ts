@@ -1,0 +1,407 @@
+// Downloads a release file that has a chunk index by fetching only the chunks the machine lacks.
+// The new file is assembled in its temporary file, in order: chunks that the temporary file
+// already holds at their place (a download cut short earlier) stay, chunks found in the installed
+// older file are copied from it, and the rest come from the update server as byte ranges, adjacent
+// chunks in one request. Every fetched chunk is checked against its hash as it arrives, and the
+// whole file against the size and SHA-256 of the signed manifest before it is moved into place,
+// as every download is. Whatever goes wrong on this path, short of a network failure that a
+// retry may cure, the file is downloaded whole instead.
+
+import { createHash, type Hash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
+import { createLogger } from '../../shared/log.js';
+import { parseChunkIndex, type ChunkIndex, type IndexedChunk } from './chunkIndex.js';
+import { chunkSource, type ChunkSource } from './contentChunks.js';
+import type { ChunkIndexReference, ManifestFile } from './manifest.js';
+import { fetchRange, type ByteRange } from './rangeRequest.js';
+import {
+  DownloadCancelledError,
+  downloadFile,
+  replaceFile,
+  requestBuffer,
+  REQUEST_TIMEOUT_MS,
+  TransientTransportError,
+  withRetries,
+  type TransportOptions,
+} from './transport.js';
+
+const log = createLogger('clientUpdater');
+
+/** Fetched bytes are gathered into writes of this size. */
+const WRITE_BLOCK_BYTES = 1024 * 1024;
+
+const OPEN_FLAGS =
+  constants.O_RDWR | constants.O_CREAT | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
+
+export interface ChunkedDownloadRequest {
+  readonly fileUrl: string;
+  readonly indexUrl: string;
+  readonly file: ManifestFile;
+  readonly reference: ChunkIndexReference;
+  readonly destinationPath: string;
+  readonly tempPath: string;
+  /** Permission bits set before the file is moved into place. */
+  readonly mode?: number;
+  readonly prepareFolder: () => Promise<void>;
+  /** The bytes the download will fetch, once known; called again when it falls back to whole. */
+  readonly onPlan: (bytesToFetch: number) => void;
+  /** Bytes fetched so far, counted against the last plan. */
+  readonly onProgress: (bytesFetched: number) => void;
+}
+
+export interface ChunkedDownloadResult {
+  readonly size: number;
+  readonly sha256: string;
+  /** Bytes taken from the update server for the file (its index not counted). */
+  readonly fetchedBytes: number;
+  /** Bytes taken from the machine: the earlier temporary file and the installed older file. */
+  readonly reusedBytes: number;
+}
+
+/** The local bytes do not give the file; not a failure of the network. */
+class AssemblyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AssemblyError';
+  }
+}
+
+export async function downloadWithChunkIndex(
+  request: ChunkedDownloadRequest,
+  options: TransportOptions = {},
+): Promise<ChunkedDownloadResult> {
+  await request.prepareFolder();
+  let index: ChunkIndex;
+  try {
+    const bytes = await withRetries(
+      request.indexUrl,
+      () => requestBuffer(request.indexUrl, options),
+      options,
+    );
+    index = parseChunkIndex(bytes, request.reference, request.file);
+  } catch (error) {
+    if (error instanceof DownloadCancelledError) throw error;
+    return downloadWhole(request, options, 'chunk index not usable', error);
+  }
+  try {
+    return await withRetries(
+      request.fileUrl,
+      (attempt) => assemble(request, index, options, attempt > 1),
+      options,
+    );
+  } catch (error) {
+    // A network failure that outlived its retries keeps the temporary file: the chunks it holds
+    // are checked and kept by the next sync.
+    if (error instanceof DownloadCancelledError || error instanceof TransientTransportError) {
+      throw error;
+    }
+    return downloadWhole(request, options, 'delta update failed', error);
+  }
+}
+
+async function downloadWhole(
+  request: ChunkedDownloadRequest,
+  options: TransportOptions,
+  why: string,
+  error: unknown,
+): Promise<ChunkedDownloadResult> {
+  log.warn(`${why}, downloading the whole file`, {
+    path: request.file.path,
+    reason: error instanceof Error ? error.message : String(error),
+  });
+  await rm(request.tempPath, { force: true, recursive: true });
+  request.onPlan(request.file.size);
+  const result = await downloadFile(
+    {
+      url: request.fileUrl,
+      destinationPath: request.destinationPath,
+      expectedSize: request.file.size,
+      expectedSha256: request.file.sha256,
+      tempPath: request.tempPath,
+      mode: request.mode,
+      prepareFolder: request.prepareFolder,
+      onProgress: request.onProgress,
+    },
+    options,
+  );
+  return {
+    size: result.size,
+    sha256: request.file.sha256,
+    fetchedBytes: result.size,
+    reusedBytes: 0,
+  };
+}
+
+/** Opens the temporary file for reading and writing, replacing anything but a regular file. */
+async function openTemporaryFile(path: string): Promise<FileHandle> {
+  try {
+    const handle = await open(path, OPEN_FLAGS, 0o600);
+    if ((await handle.stat()).isFile()) return handle;
+    await handle.close();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ELOOP' && code !== 'EISDIR' && code !== 'EMLINK') throw error;
+  }
+  await rm(path, { force: true, recursive: true });
+  return open(path, OPEN_FLAGS, 0o600);
+}
+
+async function readFully(
+  handle: FileHandle,
+  buffer: Buffer,
+  length: number,
+  position: number,
+): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The chunks at the start of the temporary file that are already those of the new file. */
+async function keptPrefix(
+  temp: FileHandle,
+  chunks: readonly IndexedChunk[],
+  whole: Hash,
+  buffer: Buffer,
+): Promise<number> {
+  const available = (await temp.stat()).size;
+  let count = 0;
+  for (const chunk of chunks) {
+    if (chunk.offset + chunk.size > available) break;
+    const read = await readFully(temp, buffer, chunk.size, chunk.offset);
+    const bytes = buffer.subarray(0, read);
+    if (read !== chunk.size || sha256Of(bytes) !== chunk.sha256) break;
+    whole.update(bytes);
+    count += 1;
+  }
+  return count;
+}
+
+/** Where each needed chunk lies in the installed older file, by cutting it the same way. */
+async function findInOlderFile(
+  path: string,
+  wanted: ReadonlySet<string>,
+  index: ChunkIndex,
+): Promise<{ handle: FileHandle; offsets: Map<string, number> } | null> {
+  try {
+    if (!(await lstat(path)).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const handle = await open(
+    path,
+    constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW),
+  );
+  try {
+    const { size } = await handle.stat();
+    const source: ChunkSource = {
+      read: async (buffer, offset, length, position) =>
+        (await handle.read(buffer, offset, length, position)).bytesRead,
+    };
+    const offsets = new Map<string, number>();
+    for await (const span of chunkSource(source, size, index.parameters)) {
+      if (wanted.has(span.sha256) && !offsets.has(span.sha256))
+        offsets.set(span.sha256, span.offset);
+    }
+    return { handle, offsets };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+type Step =
+  | { readonly kind: 'copy'; readonly chunk: IndexedChunk; readonly from: number }
+  | { readonly kind: 'fetch'; readonly chunks: readonly IndexedChunk[] };
+
+/** Local copies where the older file has the chunk; runs of the others become one range each. */
+function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string, number>): Step[] {
+  const steps: Step[] = [];
+  let run: IndexedChunk[] = [];
+  for (const chunk of chunks) {
+    const from = offsets.get(chunk.sha256);
+    if (from === undefined) {
+      run.push(chunk);
+      continue;
+    }
+    if (run.length > 0) steps.push({ kind: 'fetch', chunks: run });
+    run = [];
+    steps.push({ kind: 'copy', chunk, from });
+  }
+  if (run.length > 0) steps.push({ kind: 'fetch', chunks: run });
+  return steps;
+}
+
+async function assemble(
+  request: ChunkedDownloadRequest,
+  index: ChunkIndex,
+  options: TransportOptions,
+  freshConnection: boolean,
+): Promise<ChunkedDownloadResult> {
+  const { file } = request;
+  const buffer = Buffer.allocUnsafe(Math.max(index.parameters.maxSize, WRITE_BLOCK_BYTES));
+  const temp = await openTemporaryFile(request.tempPath);
+  let older: { handle: FileHandle; offsets: Map<string, number> } | null = null;
+  try {
+    const whole = createHash('sha256');
+    const kept = await keptPrefix(temp, index.chunks, whole, buffer);
+    const remaining = index.chunks.slice(kept);
+    if (remaining.length > 0) {
+      older = await findInOlderFile(
+        request.destinationPath,
+        new Set(remaining.map((chunk) => chunk.sha256)),
+        index,
+      );
+    }
+    const steps = planSteps(remaining, older?.offsets ?? new Map<string, number>());
+    const toFetch = steps.reduce(
+      (sum, step) =>
+        step.kind === 'fetch' ? sum + step.chunks.reduce((n, chunk) => n + chunk.size, 0) : sum,
+      0,
+    );
+    request.onPlan(toFetch);
+    let fetched = 0;
+    for (const step of steps) {
+      if (step.kind === 'copy') {
+        const source = older?.handle;
+        if (source === undefined) throw new AssemblyError('no older file to copy from');
+        const read = await readFully(source, buffer, step.chunk.size, step.from);
+        if (read !== step.chunk.size)
+          throw new AssemblyError('the older file changed while in use');
+        const bytes = buffer.subarray(0, read);
+        whole.update(bytes);
+        await temp.write(bytes, 0, read, step.chunk.offset);
+        continue;
+      }
+      fetched += await fetchChunks(
+        request,
+        step.chunks,
+        temp,
+        whole,
+        options,
+        freshConnection,
+        (n) => {
+          request.onProgress(fetched + n);
+        },
+      );
+    }
+    await temp.truncate(file.size);
+    const sha256 = whole.digest('hex');
+    if (sha256 !== file.sha256) {
+      throw new AssemblyError('the assembled file does not match its SHA-256');
+    }
+    if (request.mode !== undefined) await temp.chmod(request.mode);
+    await temp.close();
+    await replaceFile(request.tempPath, request.destinationPath);
+    return { size: file.size, sha256, fetchedBytes: toFetch, reusedBytes: file.size - toFetch };
+  } finally {
+    await closeQuietly(temp);
+    if (older !== null) await closeQuietly(older.handle);
+  }
+}
+
+async function closeQuietly(handle: FileHandle): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    // Closed already.
+  }
+}
+
+/**
+ * Fetches a run of adjacent chunks as one range (the whole file when the run is all of it) and
+ * writes it at its place, checking each chunk's hash as its last byte arrives. Gives the bytes.
+ */
+async function fetchChunks(
+  request: ChunkedDownloadRequest,
+  chunks: readonly IndexedChunk[],
+  temp: FileHandle,
+  whole: Hash,
+  options: TransportOptions,
+  freshConnection: boolean,
+  onProgress: (bytes: number) => void,
+): Promise<number> {
+  const first = chunks[0];
+  const last = chunks.at(-1);
+  if (first === undefined || last === undefined) return 0;
+  const range: ByteRange = { start: first.offset, end: last.offset + last.size };
+  const total = range.end - range.start;
+  const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK_BYTES, total));
+  let blockFill = 0;
+  let written = range.start; // file offset of block[0]
+  let received = 0;
+  let chunkNumber = 0;
+  let chunkHash = createHash('sha256');
+  let chunkLeft = first.size;
+  let writes: Promise<void> = Promise.resolve();
+
+  const flush = (): Promise<void> => {
+    const bytes = Buffer.from(block.subarray(0, blockFill));
+    const at = written;
+    written += blockFill;
+    blockFill = 0;
+    writes = writes.then(async () => {
+      await temp.write(bytes, 0, bytes.length, at);
+    });
+    return writes;
+  };
+
+  const consume = (piece: Uint8Array): Promise<void> | undefined => {
+    // Check chunk by chunk: a piece may close one chunk and open the next.
+    let from = 0;
+    while (from < piece.length) {
+      const take = Math.min(chunkLeft, piece.length - from);
+      const part = piece.subarray(from, from + take);
+      chunkHash.update(part);
+      whole.update(part);
+      chunkLeft -= take;
+      from += take;
+      if (chunkLeft === 0) {
+        const chunk = chunks[chunkNumber];
+        if (chunk === undefined || chunkHash.digest('hex') !== chunk.sha256) {
+          throw new AssemblyError(
+            `a fetched chunk does not match its SHA-256 (at byte ${chunk?.offset ?? -1})`,
+          );
+        }
+        chunkNumber += 1;
+        chunkHash = createHash('sha256');
+        chunkLeft = chunks[chunkNumber]?.size ?? 0;
+      }
+    }
+    let pending: Promise<void> | undefined;
+    for (let at = 0; at < piece.length;) {
+      const take = Math.min(block.length - blockFill, piece.length - at);
+      block.set(piece.subarray(at, at + take), blockFill);
+      blockFill += take;
+      at += take;
+      if (blockFill === block.length) pending = flush();
+    }
+    received += piece.length;
+    onProgress(received);
+    return pending;
+  };
+
+  const isWhole = range.start === 0 && range.end === request.file.size;
+  await fetchRange(request.fileUrl, isWhole ? null : range, request.file.size, consume, {
+    timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+    freshConnection,
+  }).catch(async (error: unknown) => {
+    // Whatever arrived whole stays written for the next attempt.
+    if (blockFill > 0) await flush().catch(() => undefined);
+    await writes.catch(() => undefined);
+    throw error;
+  });
+  if (blockFill > 0) await flush();
+  await writes;
+  return total;
+}
