@@ -44,9 +44,34 @@ export function captureCoreEvent(event: string, properties: AnalyticsProperties 
   }
 }
 
+/** What a context field whose reading throws is written as. */
+const UNREADABLE_FIELD = '[unreadable]';
+
+/** The context's fields, read one by one, so that a getter that throws costs only its field. */
+function readContextFields(
+  context: Readonly<Record<string, unknown>> | null,
+): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  if (context === null || typeof context !== 'object') return fields;
+  let keys: string[];
+  try {
+    keys = Object.keys(context);
+  } catch {
+    return { context: UNREADABLE_FIELD };
+  }
+  for (const key of keys) {
+    try {
+      fields[key] = context[key];
+    } catch {
+      fields[key] = UNREADABLE_FIELD;
+    }
+  }
+  return fields;
+}
+
 /**
  * Reports a failure: an error line in the log (unredacted; it stays on the machine), then the
- * installed sender, which redacts what it sends. Never fails.
+ * installed sender, which redacts what it sends. Never fails, whatever the context holds.
  */
 export function reportCoreError(
   scope: string,
@@ -54,14 +79,23 @@ export function reportCoreError(
   cause: unknown,
   context: Readonly<Record<string, unknown>> | null = null,
 ): void {
-  writeLog('error', `[${scope}] ${message}`, {
-    ...(context ?? {}),
-    ...(cause === undefined || cause === null ? {} : { error: cause }),
-  });
+  const fields = readContextFields(context);
+  try {
+    writeLog('error', `[${scope}] ${message}`, {
+      ...fields,
+      ...(cause === undefined || cause === null ? {} : { error: cause }),
+    });
+  } catch {
+    // The log's own failure must not keep the report from being sent.
+  }
   if (errorReportSender === null) return;
   try {
-    errorReportSender(scope, message, cause, context);
+    errorReportSender(scope, message, cause, fields);
   } catch (error) {
-    log.warn('failed to report error', { scope, message, error });
+    try {
+      log.warn('failed to report error', { scope, message, error });
+    } catch {
+      // Nothing is left to tell.
+    }
   }
 }

@@ -2,59 +2,33 @@
 // part and query, free text by the token shapes it may hold. Each rule answers a new value and
 // leaves its input as it was, and none of them fails on a value it does not recognise.
 
-export const REDACTED_VALUE = '[redacted]';
+import {
+  REDACTED_VALUE,
+  isSensitiveKey,
+  isSensitiveQueryName,
+  keepsValueUnderSensitiveKey,
+} from './redactionNames.js';
+import { decodeEscapes, redactNestedValue, sanitizeTokenLikeString } from './redactionText.js';
 
-const SENSITIVE_KEY_NAMES: readonly string[] = [
-  'authorization',
-  'cookie',
-  'cookies',
-  'set-cookie',
-  'password',
-  'passwd',
-  'secret',
-  'token',
-  'refreshToken',
-  'accessToken',
-  'idToken',
-  'ticket',
-  'session',
-  'code',
-  'state',
-  'codeVerifier',
-  'codeChallenge',
-].map((name) => name.toLowerCase());
+export { REDACTED_VALUE, SENSITIVE_QUERY_KEYS, isSensitiveKey } from './redactionNames.js';
+export { sanitizeTokenLikeString } from './redactionText.js';
 
-export const SENSITIVE_QUERY_KEYS: readonly string[] = Object.freeze([
-  'access_token',
-  'refresh_token',
-  'id_token',
-  'token',
-  'code',
-  'state',
-  'ticket',
-  'authorization',
-  'password',
-  'secret',
-  'code_verifier',
-  'code_challenge',
-]);
-
-const SENSITIVE_QUERY_KEY_SET = new Set(SENSITIVE_QUERY_KEYS);
-
-/** A key is sensitive when it is one of the names, or ends with "." and one of them. */
-export function isSensitiveKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return SENSITIVE_KEY_NAMES.some((name) => lower === name || lower.endsWith(`.${name}`));
-}
-
-function isSensitiveQueryName(name: string): boolean {
-  return SENSITIVE_QUERY_KEY_SET.has(name.toLowerCase());
+/** A parameter name as a server reads it: decoded, also where its "=" was encoded with it. */
+function effectiveQueryName(name: string): string {
+  let decoded = name;
+  for (let layer = 0; layer < 6; layer += 1) {
+    const next = decodeEscapes(decoded);
+    if (next === decoded) break;
+    decoded = next;
+  }
+  const equals = decoded.indexOf('=');
+  return (equals < 0 ? decoded : decoded.slice(0, equals)).trim();
 }
 
 /**
  * Gives every sensitive parameter the marker; a repeated name keeps its first place only. The
- * value of any other parameter may carry a query of its own ("?next=/cb?code=..."): it goes
- * through the token rule. Answers whether anything was replaced.
+ * value of any other parameter may carry a query of its own ("?next=/cb?code=...", encoded any
+ * number of times): it is searched layer by layer. Answers whether anything was replaced.
  */
 function redactSearchParams(params: URLSearchParams): boolean {
   const entries = [...params];
@@ -62,13 +36,15 @@ function redactSearchParams(params: URLSearchParams): boolean {
   const sensitiveNames = new Set<string>();
   let changed = false;
   for (const [name, value] of entries) {
-    if (isSensitiveQueryName(name)) {
+    const effective = effectiveQueryName(name);
+    if (isSensitiveQueryName(effective)) {
       changed = true;
-      if (!sensitiveNames.has(name)) kept.push([name, REDACTED_VALUE]);
-      sensitiveNames.add(name);
+      const keptName = effective === name.trim() ? name : effective;
+      if (!sensitiveNames.has(keptName)) kept.push([keptName, REDACTED_VALUE]);
+      sensitiveNames.add(keptName);
       continue;
     }
-    const redacted = sanitizeTokenLikeString(value);
+    const redacted = redactNestedValue(value, 1);
     if (redacted !== value) changed = true;
     kept.push([name, redacted]);
   }
@@ -78,24 +54,7 @@ function redactSearchParams(params: URLSearchParams): boolean {
   return true;
 }
 
-const AUTH_SCHEME_PATTERN = /\b(bearer|basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
-const QUERY_VALUE_PATTERN = new RegExp(
-  `([?&#])(${[...SENSITIVE_QUERY_KEYS].sort((a, b) => b.length - a.length).join('|')})=[^&#\\s]*`,
-  'gi',
-);
 const URL_SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-/**
- * Replaces credentials after "Bearer"/"Basic" and the values of sensitive query parameters, also
- * where a fragment carries them ("#access_token=...").
- */
-export function sanitizeTokenLikeString(text: string): string {
-  return text
-    .replace(AUTH_SCHEME_PATTERN, (_match, word: string) => `${word} ${REDACTED_VALUE}`)
-    .replace(QUERY_VALUE_PATTERN, (_match, lead: string, name: string) => {
-      return `${lead}${name}=${REDACTED_VALUE}`;
-    });
-}
 
 /**
  * Redacts the user part and the sensitive query values of a URL, and what the token rule finds in
@@ -120,24 +79,13 @@ export function sanitizeUrl(text: string): string {
   return sanitizeTokenLikeString(href.slice(0, tailStart)) + href.slice(tailStart);
 }
 
-/** Percent-escapes decoded where they form UTF-8; a stray "%" or a broken sequence stays. */
-function decodeFragment(fragment: string): string {
-  return fragment.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-  });
-}
-
 /**
  * The fragment is free text after the URL proper, and a sign-in answer may put its parameters
  * there: it goes through the token rule, and keeps its own text unless something was replaced.
  */
 function redactFragment(url: URL): void {
   if (url.hash === '') return;
-  const fragment = decodeFragment(url.hash);
+  const fragment = decodeEscapes(url.hash);
   const redacted = sanitizeTokenLikeString(fragment);
   if (redacted !== fragment) url.hash = redacted;
 }
@@ -166,44 +114,99 @@ export function sanitizeString(text: string): string {
   return `${lead}${sanitizeUrl(url)}${sanitizeTokenLikeString(rest)}`;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
+function isPlainRecord(value: object): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 }
 
+/** How deep the value rule follows lists and records; what lies deeper gets the marker. */
+export const MAX_VALUE_DEPTH = 64;
+
 /**
  * The value rule: texts by the text rule, lists and plain records copied with their elements
- * redacted (a sensitive key's value replaced whole), anything else passed on untouched.
+ * redacted (a sensitive key's value replaced whole), anything else passed on untouched. It never
+ * fails: a field whose reading throws, and anything nested deeper than MAX_VALUE_DEPTH, or
+ * inside itself, is given the marker.
  */
 export function sanitizeUnknown(value: unknown): unknown {
-  return sanitizeValue(value, new WeakSet());
+  return sanitizeValue(value, new WeakSet(), 0);
 }
 
-function sanitizeValue(value: unknown, seen: WeakSet<object>): unknown {
+function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
   if (typeof value === 'string') return sanitizeString(value);
-  if (Array.isArray(value)) {
-    // A list or record that contains itself is cut at the repetition instead of looping.
-    if (seen.has(value)) return REDACTED_VALUE;
+  if (typeof value !== 'object' || value === null) return value;
+  try {
+    const list = Array.isArray(value);
+    if (!list && !isPlainRecord(value)) return value;
+    if (seen.has(value) || depth >= MAX_VALUE_DEPTH) return REDACTED_VALUE;
     seen.add(value);
-    const copy = value.map((element: unknown) => sanitizeValue(element, seen));
-    seen.delete(value);
-    return copy;
-  }
-  if (isPlainRecord(value)) {
-    if (seen.has(value)) return REDACTED_VALUE;
-    seen.add(value);
-    const copy: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) {
-      if (isSensitiveKey(key)) copy[key] = REDACTED_VALUE;
-      else if (key === 'url.query' && typeof field === 'string')
-        copy[key] = sanitizeQueryString(field);
-      else copy[key] = sanitizeValue(field, seen);
+    try {
+      return list
+        ? sanitizeList(value as unknown[], seen, depth + 1)
+        : sanitizeRecord(value, seen, depth + 1);
+    } finally {
+      seen.delete(value);
     }
-    seen.delete(value);
-    return copy;
+  } catch {
+    // A proxy or an exotic object that refuses to be read: nothing of it can be checked.
+    return REDACTED_VALUE;
   }
-  return value;
+}
+
+function readGuarded(read: () => unknown): { value: unknown } | null {
+  try {
+    return { value: read() };
+  } catch {
+    return null;
+  }
+}
+
+/** Words of a header name: "Cookie", "set-cookie", "X-Auth-Token", not "ProcessSession". */
+const HEADER_NAME_PATTERN = /^(?:[A-Z]?[a-z0-9]+|[A-Z0-9]+)(?:-(?:[A-Z]?[a-z0-9]+|[A-Z0-9]+))*$/;
+
+function isSensitiveHeaderName(name: string): boolean {
+  return HEADER_NAME_PATTERN.test(name) && isSensitiveKey(name);
+}
+
+/**
+ * Elements by the value rule. A list of texts in pairs, as raw header lists write them
+ * (["Cookie", "sid=..."]), gives the marker to the value after each sensitive name.
+ */
+function sanitizeList(list: readonly unknown[], seen: WeakSet<object>, depth: number): unknown[] {
+  const elements: unknown[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const element = readGuarded(() => list[index]);
+    elements.push(element === null ? REDACTED_VALUE : element.value);
+  }
+  const headerPairs =
+    elements.length % 2 === 0 && elements.every((element) => typeof element === 'string');
+  return elements.map((element, index) => {
+    if (headerPairs && index % 2 === 1 && isSensitiveHeaderName(elements[index - 1] as string)) {
+      return REDACTED_VALUE;
+    }
+    return sanitizeValue(element, seen, depth);
+  });
+}
+
+function sanitizeRecord(
+  record: Record<string, unknown>,
+  seen: WeakSet<object>,
+  depth: number,
+): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const read = readGuarded(() => record[key]);
+    // A key may itself be a secret's carrier (a URL with a query, "Bearer ..."): it is redacted
+    // by the text rule like any text.
+    const safeKey = sanitizeString(key);
+    if (read === null) copy[safeKey] = REDACTED_VALUE;
+    else if (isSensitiveKey(key)) {
+      copy[safeKey] = keepsValueUnderSensitiveKey(key, read.value) ? read.value : REDACTED_VALUE;
+    } else if (key === 'url.query' && typeof read.value === 'string') {
+      copy[safeKey] = sanitizeQueryString(read.value);
+    } else copy[safeKey] = sanitizeValue(read.value, seen, depth);
+  }
+  return copy;
 }
 
 /** Error events and transactions: none stays none; everything else by the value rule. */

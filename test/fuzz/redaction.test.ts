@@ -88,9 +88,9 @@ function urlOf(
 }
 
 const url = urlOf(fc.oneof(fc.constant(''), secret), parameter);
-// The token rule that reads free text knows no user part and decodes nothing: the URLs in a
-// message carry no user part and no encoded return address.
-const urlInText = urlOf(fc.constant(''), plainParameter);
+// A URL inside a message is read by the token rule, which knows user parts and decodes return
+// addresses as well.
+const urlInText = url;
 
 function expectNoSecret(output: unknown): void {
   expect(JSON.stringify(output)).not.toContain('S3CR3T');

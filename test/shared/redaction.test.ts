@@ -8,6 +8,7 @@ import {
   sanitizeUnknown,
   sanitizeUrl,
 } from '../../src/shared/redaction.js';
+import { nestedList } from '../helpers/nestedList.js';
 
 const MARK = encodeURIComponent(REDACTED_VALUE);
 
@@ -22,10 +23,20 @@ describe('the sensitive key rule', () => {
     ['headers.Authorization', true],
     ['oauth.codeVerifier', true],
     ['mycode', false],
-    ['x-session', false],
-    ['sessionId', false],
     ['codec', false],
     ['url.query', false],
+    ['x-state', false],
+    // Names holding a credential word, in any letter case and separator style.
+    ['access_token', true],
+    ['refresh_token', true],
+    ['id_token', true],
+    ['x-auth-token', true],
+    ['client_secret', true],
+    ['VELMORA_ACCESS_TOKEN', true],
+    ['VELMORA_REFRESH_TOKEN', true],
+    ['userPassword', true],
+    ['x-session', true],
+    ['sessionId', true],
   ])('%s → %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });
@@ -64,6 +75,66 @@ describe('the text rules', () => {
       'https://[bad ?token=abc',
       'https://[bad ?token=[redacted]',
     ],
+    [
+      'the user part of a URL inside a message',
+      'failed at https://player:velmora-dev@localhost/cb?code=c1 with Bearer b1',
+      'failed at https://[redacted]:[redacted]@localhost/cb?code=[redacted] with Bearer [redacted]',
+    ],
+    [
+      'a user name alone, and one glued to the text before it',
+      'status 503: https://u@h.test/a (x+ftp://:pw@h.test/b)',
+      'status 503: https://[redacted]@h.test/a (x+ftp://:[redacted]@h.test/b)',
+    ],
+    [
+      'a return address encoded twice inside a message',
+      'see https://h/cb?next=%252Fcb%253Fcode%253DS1 now',
+      'see https://h/cb?next=%252Fcb%253Fcode%253D%255Bredacted%255D now',
+    ],
+    [
+      'an encoded letter in the name',
+      'at https://h/cb?c%6Fde=S1',
+      'at https://h/cb?c%6Fde=[redacted]',
+    ],
+    ['an encoded "="', 'at https://h/cb?code%3DS1', 'at https://h/cb?code%3D%5Bredacted%5D'],
+    ['an encoded blank after the name', 'at ?code%20=S1', 'at ?code%20=[redacted]'],
+    ['a credential with escapes', 'sent Bearer abc%2BS1%3D', 'sent Bearer [redacted]'],
+    [
+      'JSON members named after credentials',
+      'answer {"access_token":"S1","refreshToken": "S2","expires_in":3600}',
+      'answer {"access_token":"[redacted]","refreshToken": "[redacted]","expires_in":3600}',
+    ],
+    [
+      'JSON written inside a JSON string',
+      '{\\"client_secret\\":\\"S1\\"}',
+      '{\\"client_secret\\":\\"[redacted]\\"}',
+    ],
+    [
+      'a JSON record under a sensitive name, and a flag',
+      '{"session":{"id":"S1","list":["}"]},"hasAccessToken":true}',
+      '{"session":"[redacted]","hasAccessToken":true}',
+    ],
+    [
+      'header lines',
+      'request failed\nCookie: sid=S1; theme=dark\nx-auth-token:S2\nAccept: */*',
+      'request failed\nCookie: [redacted]\nx-auth-token:[redacted]\nAccept: */*',
+    ],
+    [
+      'an authorization header keeps its scheme word',
+      'Authorization: Bearer S1',
+      'Authorization: Bearer [redacted]',
+    ],
+    [
+      'name=value after a blank',
+      'retrying with token=S1 and ticket=S2 (exit code=1)',
+      'retrying with token=[redacted] and ticket=[redacted] (exit code=1)',
+    ],
+    ...[
+      'Unexpected state: idle',
+      'Downloaded file size mismatch (12 != 10): https://h.test/client/a%20b.bin',
+      '100%25 sure ?page=a%20b#fff',
+      'x-session is off; mycode=1 and codec: h264',
+      '{"code_count":2,"name":"velmora"}',
+    ].map((text) => ['a text with nothing sensitive', text, text]),
   ])('%s', (_name, input, expected) => {
     expect(sanitizeString(input)).toBe(expected);
   });
@@ -131,6 +202,20 @@ describe('the text rules', () => {
     ['the host of a custom scheme', 'velmora://cb&code=abc', 'velmora://cb&code=[redacted]'],
   ])('redacts a query glued on with "&" in %s', (_case, input, expected) => {
     expect(sanitizeUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a return address encoded twice', 'https://h/cb?next=%252Fcb%253Fcode%253DS1'],
+    ['an encoded letter in a name', 'https://h/cb?c%256Fde=S1&x=1'],
+    ['an encoded "="', 'https://h/cb?code%3DS1'],
+    ['a blank after a name', 'https://h/cb?code%20=S1'],
+    ['a user part in a nested URL', 'https://h/login?next=https%3A%2F%2Fu%3AS1%40h%2F'],
+  ])('leaves no secret in a URL with %s', (_case, input) => {
+    const output = sanitizeUrl(input);
+    expect(output).not.toContain('S1');
+    let decoded = output;
+    for (let layer = 0; layer < 4; layer += 1) decoded = decodeURIComponent(decoded);
+    expect(decoded).toContain(REDACTED_VALUE);
   });
 
   it('keeps a fragment with nothing sensitive as written', () => {
@@ -216,6 +301,55 @@ describe('the value rule', () => {
     const looped: Record<string, unknown> = { name: 'x' };
     looped.self = looped;
     expect(sanitizeUnknown(looped)).toEqual({ name: 'x', self: REDACTED_VALUE });
+  });
+
+  it('redacts header lists, secrets used as keys, and flags only say whether a secret exists', () => {
+    expect(
+      sanitizeUnknown({
+        rawHeaders: ['Host', 'h.test', 'Cookie', 'sid=S1', 'X-Auth-Token', 'S2'],
+        entries: [
+          ['set-cookie', 'sid=S3'],
+          ['accept', 'text/html'],
+        ],
+        words: ['ProcessSession', 'Modules'],
+        'https://h.test/cb?code=S4': 1,
+        'Bearer S5': 2,
+        hasAccessToken: true,
+        refreshToken: false,
+      }),
+    ).toEqual({
+      rawHeaders: ['Host', 'h.test', 'Cookie', REDACTED_VALUE, 'X-Auth-Token', REDACTED_VALUE],
+      entries: [
+        ['set-cookie', REDACTED_VALUE],
+        ['accept', 'text/html'],
+      ],
+      words: ['ProcessSession', 'Modules'],
+      [`https://h.test/cb?code=${MARK}`]: 1,
+      'Bearer [redacted]': 2,
+      hasAccessToken: true,
+      // A listed name is redacted whatever its value.
+      refreshToken: REDACTED_VALUE,
+    });
+  });
+
+  it('never fails: unreadable fields, proxies and values nested too deep get the marker', () => {
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const deep = nestedList(20_000, 'Bearer S1');
+    const output = sanitizeUnknown({
+      get boom(): string {
+        throw new Error('unreadable');
+      },
+      proxy: revoked.proxy,
+      list: [1, 'two'],
+      deep,
+    }) as Record<string, unknown>;
+    expect(output.boom).toBe(REDACTED_VALUE);
+    expect(output.proxy).toBe(REDACTED_VALUE);
+    expect(output.list).toEqual([1, 'two']);
+    const text = JSON.stringify(output.deep);
+    expect(text).not.toContain('S1');
+    expect(text).toContain(REDACTED_VALUE);
   });
 
   it('drops log records while log collection is off', () => {
