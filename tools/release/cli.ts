@@ -11,6 +11,7 @@ import {
   writePrivateKeyFile,
 } from './keys.js';
 import { publishLauncherRelease } from './launcherFeed.js';
+import { readArchivedMarker } from './packageMarker.js';
 import { signRelease } from './sign.js';
 import { verifyRelease } from './verify.js';
 
@@ -31,7 +32,8 @@ const USAGE = `Usage: npm run release -- <command> [options]
   sign-launcher --package <package file> --out <feed folder> --version <version>
        [--key <private key file>] [--published-at <timestamp>]
       Copies a launcher package into the feed folder and writes the signed launcher feed
-      latest-linux.yml with its detached signature latest-linux.yml.sig.
+      latest-linux.yml with its detached signature latest-linux.yml.sig. The version must be
+      the one the package's velmora-package.json names.
   verify --release <release folder> [--public-key <base64> | --public-key-file <file>]
       Checks a release folder against a public key (default: the development key) and reports
       the first problem.
@@ -122,10 +124,20 @@ export async function runReleaseTool(args: readonly string[]): Promise<number> {
       return 0;
     }
     case 'sign-launcher': {
+      const packagePath = required(values.package, '--package');
+      const version = required(values.version, '--version');
+      // A feed naming another version than the package's own would be downloaded by every
+      // launcher and refused at its install, on every start.
+      const marker = await readArchivedMarker(packagePath);
+      if (marker.version !== version) {
+        throw new Error(
+          `The package is version ${marker.version} (its velmora-package.json), not ${version}.`,
+        );
+      }
       const published = await publishLauncherRelease({
-        packagePath: required(values.package, '--package'),
+        packagePath,
         feedFolder: required(values.out, '--out'),
-        version: required(values.version, '--version'),
+        version,
         privateKey: signingKey(values.key),
         ...(values['published-at'] === undefined ? {} : { releaseDate: values['published-at'] }),
       });

@@ -8,10 +8,10 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { parseSemanticVersion } from '../../src/main/updater/semver.js';
 
 export const LAUNCHER_FEED_FILE = 'latest-linux.yml';
 export const LAUNCHER_FEED_SIGNATURE_FILE = `${LAUNCHER_FEED_FILE}.sig`;
-const SEMVER = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export interface PublishLauncherOptions {
@@ -75,8 +75,12 @@ export function signLauncherFeedText(feedText: string, privateKey: KeyObject): s
 export async function publishLauncherRelease(
   options: PublishLauncherOptions,
 ): Promise<PublishedLauncherFeed> {
-  if (!SEMVER.test(options.version)) {
-    throw new Error(`Not a semantic version: ${options.version}`);
+  // The launcher's own rule: a version it would refuse makes every check of the feed fail.
+  if (
+    options.version !== options.version.trim() ||
+    parseSemanticVersion(options.version) === null
+  ) {
+    throw new Error(`Not a semantic version the launcher accepts: ${options.version}`);
   }
   const packageName = basename(options.packagePath);
   if (!FILE_NAME.test(packageName)) throw new Error(`Not a plain file name: ${packageName}`);

@@ -20,6 +20,7 @@ import { removeOtherVersions } from './packageInstaller.js';
 import {
   START_SCRIPT,
   defaultDownloadCacheFolder,
+  developmentUpdateFolders,
   installRootOf,
   readPackageMarker,
   type PackageMarker,
@@ -44,6 +45,8 @@ export interface AutoUpdaterEnvironment {
   /** Runs `task` after `ms`; the one timer of the self-update. */
   readonly schedule: (task: () => void, ms: number) => void;
   readonly cacheFolder: string;
+  /** Install root with "versions/" and "current"; the running package's by default. */
+  readonly installRoot: string;
   readonly publicKey?: KeyObject;
   readonly transport?: TransportOptions;
   /** Starts `program` once this process has exited. */
@@ -92,15 +95,25 @@ export function publishLauncherUpdate(
   });
 }
 
-function defaultEnvironment(overrides: Partial<AutoUpdaterEnvironment>): AutoUpdaterEnvironment {
+function defaultEnvironment(
+  overrides: Partial<AutoUpdaterEnvironment>,
+  forcedDev: boolean,
+): AutoUpdaterEnvironment {
+  const env = overrides.env ?? process.env;
+  const appRoot = overrides.appRoot ?? getAppRoot();
+  // A forced run from a development tree installs into the tree, so that trying the self-update
+  // never replaces the developer's installed launcher.
+  const folders = forcedDev
+    ? developmentUpdateFolders(appRoot)
+    : { installRoot: installRootOf(appRoot, env), cacheFolder: defaultDownloadCacheFolder(env) };
   return {
-    env: process.env,
-    appRoot: getAppRoot(),
+    env,
+    appRoot,
     currentVersion: APP_VERSION,
     schedule: (task, ms) => {
       setTimeout(task, ms);
     },
-    cacheFolder: defaultDownloadCacheFolder(overrides.env ?? process.env),
+    ...folders,
     relaunch: relaunchAfterExit,
     quit: (exitCode) => {
       getDesktopApp().quit(exitCode);
@@ -143,8 +156,8 @@ function wireClient(client: LauncherUpdateClient): void {
 }
 
 /** Removes the versions an earlier install left behind, once this one is the current one. */
-function removeOldVersions(appRoot: string, env: NodeJS.ProcessEnv): void {
-  removeOtherVersions(installRootOf(appRoot, env), appRoot).then(
+function removeOldVersions(appRoot: string, installRoot: string): void {
+  removeOtherVersions(installRoot, appRoot).then(
     (removed) => {
       if (removed.length > 0) log.info('removed old launcher versions', { removed });
     },
@@ -159,16 +172,16 @@ function removeOldVersions(appRoot: string, env: NodeJS.ProcessEnv): void {
  * unless FORCE_UPDATE_DEV asks for a real run against the development feed.
  */
 export function initAutoUpdater(overrides: Partial<AutoUpdaterEnvironment> = {}): void {
-  const environment = defaultEnvironment(overrides);
-  const { env, appRoot } = environment;
-  const marker = readPackageMarker(appRoot);
+  const marker = readPackageMarker(overrides.appRoot ?? getAppRoot());
   const installed = marker !== undefined;
+  const forcedDev = !installed && isSet(overrides.env ?? process.env, FORCE_UPDATE_DEV_ENV);
+  const environment = defaultEnvironment(overrides, forcedDev);
+  const { env, appRoot } = environment;
   if (!installed && isSet(env, FORCE_LAUNCHER_UPDATE_READY_ENV)) {
     run = { environment, marker, forcedReady: true, client: null };
     publishLauncherUpdate('ready', 100, UPDATE_DOWNLOADED_KEY, null);
     return;
   }
-  const forcedDev = !installed && isSet(env, FORCE_UPDATE_DEV_ENV);
   if (!installed && !forcedDev) {
     run = { environment, marker, forcedReady: false, client: null };
     publishLauncherUpdate('ready', 100, 'message_launcher_ready', null);
@@ -177,7 +190,7 @@ export function initAutoUpdater(overrides: Partial<AutoUpdaterEnvironment> = {})
 
   launcherUpdateFailed = false;
   publishLauncherUpdate('checking', 4, 'message_launcher_checking_updates', null);
-  if (installed) removeOldVersions(appRoot, env);
+  if (installed) removeOldVersions(appRoot, environment.installRoot);
   const feedUrl = forcedDev ? DEV_FEED_URL : (marker?.feedUrl ?? null);
   const client =
     feedUrl === null
@@ -186,7 +199,7 @@ export function initAutoUpdater(overrides: Partial<AutoUpdaterEnvironment> = {})
           feedUrl,
           currentVersion: environment.currentVersion,
           cacheFolder: environment.cacheFolder,
-          installRoot: installRootOf(appRoot, env),
+          installRoot: environment.installRoot,
           ...(environment.publicKey === undefined ? {} : { publicKey: environment.publicKey }),
           ...(environment.transport === undefined ? {} : { transport: environment.transport }),
         });
@@ -199,6 +212,8 @@ export function initAutoUpdater(overrides: Partial<AutoUpdaterEnvironment> = {})
   log.info('self-update started', {
     feedUrl,
     installed,
+    installRoot: environment.installRoot,
+    cacheFolder: environment.cacheFolder,
     currentVersion: environment.currentVersion,
   });
 

@@ -4,7 +4,7 @@
 // applications folder. Both name the "current" link, so later updates need not touch them.
 
 import { realpathSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,9 +42,33 @@ async function replaceAtomically(
   }
 }
 
-/** Quotes a path for the Exec key of a desktop entry. */
-function desktopExecQuoted(path: string): string {
-  return `"${path.replace(/(["`$\\])/g, '\\$1')}"`;
+/** Escapes a desktop entry value of type string (backslash, newline, tab, carriage return). */
+export function desktopStringValue(text: string): string {
+  return text.replace(/[\\\n\t\r]/g, (char) =>
+    char === '\\' ? '\\\\' : char === '\n' ? '\\n' : char === '\t' ? '\\t' : '\\r',
+  );
+}
+
+/**
+ * The Exec value that runs the program at `path`: the path as one quoted argument ('"', '`', '$'
+ * and '\\' escaped, '%' doubled so that it is no field code), then escaped as a string value.
+ */
+export function desktopExecValue(path: string): string {
+  return desktopStringValue(`"${path.replace(/(["`$\\])/g, '\\$1').replaceAll('%', '%%')}"`);
+}
+
+/**
+ * Refuses an install by root into a home that root does not own: the folders it would create
+ * there would belong to root, and the player's launcher could never update itself.
+ */
+async function checkHomeOwner(home: string, userId: number | undefined): Promise<void> {
+  if (userId !== 0) return;
+  const owner = (await stat(home)).uid;
+  if (owner !== 0) {
+    throw new Error(
+      `Refusing to install as root into ${home}, which belongs to user ${owner}: run install.sh as that user.`,
+    );
+  }
 }
 
 export interface InstallCommandResult {
@@ -59,7 +83,9 @@ export async function runInstallCommand(
   packageFolder: string,
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
+  userId: number | undefined = process.getuid?.(),
 ): Promise<InstallCommandResult> {
+  await checkHomeOwner(home, userId);
   const installRoot = defaultInstallRoot(env, home);
   const marker = readPackageMarker(packageFolder);
   if (marker === undefined || marker.version === '') {
@@ -78,8 +104,8 @@ export async function runInstallCommand(
   const template = await readFile(join(packageFolder, DESKTOP_ENTRY_FILE), 'utf8');
   const desktopEntry = join(applicationsFolder(env, home), DESKTOP_ENTRY_FILE);
   const entry = template
-    .replace(/^Exec=.*$/m, `Exec=${desktopExecQuoted(join(current, START_SCRIPT))}`)
-    .replace(/^Icon=.*$/m, `Icon=${join(current, 'build', 'icon-master.png')}`);
+    .replace(/^Exec=.*$/m, `Exec=${desktopExecValue(join(current, START_SCRIPT))}`)
+    .replace(/^Icon=.*$/m, `Icon=${desktopStringValue(join(current, 'build', 'icon-master.png'))}`);
   await replaceAtomically(desktopEntry, (temporary) =>
     writeFile(temporary, entry, { mode: 0o644 }),
   );

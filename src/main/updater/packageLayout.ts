@@ -46,6 +46,21 @@ export function defaultDownloadCacheFolder(
 }
 
 /**
+ * Where a development tree's forced self-update keeps its packages and downloads: inside the
+ * tree's own ".dev/" folder, never in the user's real install root or cache.
+ */
+export function developmentUpdateFolders(treeRoot: string): {
+  readonly installRoot: string;
+  readonly cacheFolder: string;
+} {
+  const base = join(treeRoot, '.dev', 'launcher-self-update');
+  return {
+    installRoot: join(base, INSTALL_FOLDER_NAME),
+    cacheFolder: join(base, 'cache', DOWNLOAD_CACHE_FOLDER),
+  };
+}
+
+/**
  * The install root of a package folder: the folder above its "versions/" when it sits in one,
  * else (a package unpacked anywhere and started from there) the default install root.
  */

@@ -166,14 +166,20 @@ describe('a development run', () => {
     expect(quitCodes).toEqual([]);
   });
 
-  it('with FORCE_UPDATE_DEV asks the development feed', () => {
-    initAutoUpdater(environment(join(dir, 'tree'), { [FORCE_UPDATE_DEV_ENV]: '1' }));
+  it('with FORCE_UPDATE_DEV asks the development feed, and installs and downloads inside the tree', () => {
+    const forced = environment(join(dir, 'tree'), { [FORCE_UPDATE_DEV_ENV]: '1' });
+    delete forced.cacheFolder;
+    initAutoUpdater(forced);
     expect(published.map(summary)).toEqual([
       ['checking', 4, 'message_launcher_checking_updates', null],
     ]);
     expect(
       logs.records.find((record) => record.line === '[autoUpdater] self-update started')?.details,
-    ).toMatchObject({ feedUrl: 'http://localhost:8080/launcher/latest/' });
+    ).toMatchObject({
+      feedUrl: 'http://localhost:8080/launcher/latest/',
+      installRoot: join(dir, 'tree', '.dev', 'launcher-self-update', 'velmora-launcher'),
+      cacheFolder: join(dir, 'tree', '.dev', 'launcher-self-update', 'cache', 'Velmora'),
+    });
   });
 });
 
