@@ -167,9 +167,11 @@ describe('a development run', () => {
   });
 
   it('with FORCE_UPDATE_DEV asks the development feed, and installs and downloads inside the tree', () => {
-    const forced = environment(join(dir, 'tree'), { [FORCE_UPDATE_DEV_ENV]: '1' });
-    delete forced.cacheFolder;
+    const { cacheFolder, ...forced } = environment(join(dir, 'tree'), {
+      [FORCE_UPDATE_DEV_ENV]: '1',
+    });
     initAutoUpdater(forced);
+    expect(cacheFolder).not.toContain(join(dir, 'tree'));
     expect(published.map(summary)).toEqual([
       ['checking', 4, 'message_launcher_checking_updates', null],
     ]);
