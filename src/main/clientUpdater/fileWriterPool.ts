@@ -1,16 +1,20 @@
 // Writes downloaded files on worker threads, hashing the bytes (SHA-256, or SHA-512 for launcher
-// packages) as they are written, so the event thread only copies each chunk into a buffer and hands it over. SHA-256 costs more CPU
-// than the rest of a download, and eight downloads at a time would otherwise queue behind one core.
+// packages) as they are written, so the event thread only copies each chunk into a buffer and
+// hands it over. SHA-256 costs more CPU than the rest of a download, and eight downloads at a time
+// would otherwise queue behind one core.
 //
 // The buffers travel to a worker and back and are used again, so memory stays flat however large
-// the file. Moving the response's own chunk memory instead would save the copy, but that memory
+// the file. A body arrives in pieces of any size (one TCP segment of 1460 bytes over the Internet,
+// a few bytes in a chunked body): they are gathered into the file's current buffer, which is
+// handed over only once full (or at the end of the file), and pausing and the hand-back count
+// buffers, so memory is bounded by the buffers in flight however finely the body is cut. Moving the response's own chunk memory instead would save the copy, but that memory
 // comes back as garbage that the event thread's collector keeps for long: a 1 GiB file then added
 // about 250 MiB of resident memory.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** Size of one hand-over buffer; a larger chunk is split. */
+/** Size of one hand-over buffer; a larger chunk is split over several. */
 const BUFFER_BYTES = 64 * 1024;
 /**
  * Buffers kept for reuse, across all files: as many as eight files have in flight (each up to the
@@ -18,12 +22,12 @@ const BUFFER_BYTES = 64 * 1024;
  * page faults, and a dropped one lingers until the collector frees it. Let go when the pool idles.
  */
 const MAX_FREE_BUFFERS = 256;
-/** A writer asks its producer to pause above this many bytes not yet written... */
-const PAUSE_ABOVE_BYTES = 1024 * 1024;
+/** A writer asks its producer to pause above this many buffers handed over and not yet back... */
+const PAUSE_ABOVE_BUFFERS = 16;
 /** ...and to resume once no more than this many remain. */
-const RESUME_BELOW_BYTES = 512 * 1024;
-/** The worker reports written bytes, and hands their buffers back, in steps of this size. */
-const ACK_STEP_BYTES = 1024 * 1024;
+const RESUME_BELOW_BUFFERS = 8;
+/** The worker reports written bytes, and hands their buffers back, in steps of this many. */
+const ACK_STEP_BUFFERS = 16;
 /** A worker with this many bytes still to write is busy: the next file gets another thread. */
 const BUSY_WORKER_BYTES = 256 * 1024;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
@@ -143,7 +147,7 @@ const handle = (message) => {
         fail(id, file, error);
       }
     }
-    if (file.unreported >= ${ACK_STEP_BYTES}) report(id, file);
+    if (file.taken.length >= ${ACK_STEP_BUFFERS}) report(id, file);
   } else if (type === 'finish') {
     files.delete(id);
     if (file.failed) return;
@@ -249,7 +253,11 @@ export interface HashingFileWriter {
 }
 
 interface Job {
-  pendingBytes: number;
+  /** Buffers handed over and not yet back. */
+  pendingBuffers: number;
+  /** The buffer being filled, not yet handed over, and the bytes in it. */
+  current: ArrayBuffer | undefined;
+  currentLength: number;
   /** Bytes still to come and to be written: the expected size less what was written. */
   outstandingBytes: number;
   paused: boolean;
@@ -313,13 +321,13 @@ function onReply(job: Job, reply: WorkerReply): void {
   for (const buffer of reply.buffers) {
     if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(buffer);
   }
-  job.pendingBytes -= reply.bytes;
+  job.pendingBuffers -= reply.buffers.length;
   job.outstandingBytes -= reply.bytes;
   if (reply.finished !== undefined) {
     job.settle?.({ written: reply.finished });
   } else if (reply.closed === true) {
     job.settle?.({ closed: true });
-  } else if (job.paused && job.pendingBytes <= RESUME_BELOW_BYTES) {
+  } else if (job.paused && job.pendingBuffers <= RESUME_BELOW_BUFFERS) {
     job.paused = false;
     job.drain?.();
   }
@@ -360,7 +368,7 @@ function startWorker(): PooledWorker {
 function backlogOf(pooled: PooledWorker): number {
   let bytes = 0;
   for (const job of pooled.jobs.values()) {
-    bytes += Math.max(job.pendingBytes, job.outstandingBytes);
+    bytes += Math.max(job.pendingBuffers * BUFFER_BYTES, job.outstandingBytes);
   }
   return bytes;
 }
@@ -420,7 +428,9 @@ export function openHashingFileWriter(
   }
   const id = nextJobId++;
   const job: Job = {
-    pendingBytes: 0,
+    pendingBuffers: 0,
+    current: undefined,
+    currentLength: 0,
     outstandingBytes: expectedSize,
     paused: false,
     failure: undefined,
@@ -433,6 +443,16 @@ export function openHashingFileWriter(
   pooled.jobs.set(id, job);
   send(pooled, { type: 'open', id, path, algorithm, mode });
   let ended = false;
+
+  /** Hands the current buffer over, however full. */
+  const handOver = (): void => {
+    const buffer = job.current;
+    if (buffer === undefined) return;
+    send(pooled, { type: 'chunk', id, buffer, length: job.currentLength }, buffer);
+    job.pendingBuffers += 1;
+    job.current = undefined;
+    job.currentLength = 0;
+  };
 
   /** Sends the last message of this file and waits for the worker's answer. */
   const end = (type: 'finish' | 'close', placement?: FilePlacement): Promise<Ending> => {
@@ -448,7 +468,14 @@ export function openHashingFileWriter(
         job.settle({ closed: true });
         return;
       }
-      // After a failure only closing is left to do, also when finishing was asked for.
+      // The last bytes go with the last message; after a failure only closing is left to do, also
+      // when finishing was asked for.
+      if (job.failure === undefined && type === 'finish') {
+        handOver();
+      } else if (job.current !== undefined) {
+        if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(job.current);
+        job.current = undefined;
+      }
       const place =
         placement === undefined
           ? undefined
@@ -465,14 +492,15 @@ export function openHashingFileWriter(
   return {
     write: (chunk) => {
       if (ended || job.failure !== undefined) return !job.paused;
-      for (let start = 0; start < chunk.length; start += BUFFER_BYTES) {
-        const piece = chunk.subarray(start, start + BUFFER_BYTES);
-        const buffer = freeBuffers.pop() ?? new ArrayBuffer(BUFFER_BYTES);
-        new Uint8Array(buffer).set(piece);
-        send(pooled, { type: 'chunk', id, buffer, length: piece.length }, buffer);
-        job.pendingBytes += piece.length;
+      for (let start = 0; start < chunk.length;) {
+        const buffer = (job.current ??= freeBuffers.pop() ?? new ArrayBuffer(BUFFER_BYTES));
+        const take = Math.min(BUFFER_BYTES - job.currentLength, chunk.length - start);
+        new Uint8Array(buffer, job.currentLength, take).set(chunk.subarray(start, start + take));
+        job.currentLength += take;
+        start += take;
+        if (job.currentLength === BUFFER_BYTES) handOver();
       }
-      if (job.pendingBytes > PAUSE_ABOVE_BYTES) job.paused = true;
+      if (job.pendingBuffers > PAUSE_ABOVE_BUFFERS) job.paused = true;
       return !job.paused;
     },
     onDrain: (listener) => {

@@ -20,8 +20,12 @@ export const IDLE_CONNECTION_MS = 15_000;
 const READ_BUFFER_BYTES = 64 * 1024;
 
 export interface GetHandlers {
-  /** The request has a connection now (it may have waited in the queue for one). */
-  onConnection(): void;
+  /**
+   * The request has a connection now (it may have waited in the queue for one). `reused`: the
+   * connection carried earlier requests, so bytes a server sent late for one of those may come
+   * before this request's answer.
+   */
+  onConnection(reused: boolean): void;
   onHead(head: ResponseHead): void;
   /** A piece of the body; the view is valid only during the call. */
   onBody(bytes: Uint8Array): void;
@@ -107,6 +111,7 @@ class Connection {
   closed = false;
   private ended = false;
   private reusable = false;
+  private requestsSent = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -169,7 +174,8 @@ class Connection {
     this.socket.ref();
     this.socket.resume();
     this.socket.write(exchange.requestText, 'latin1');
-    exchange.handlers.onConnection();
+    exchange.handlers.onConnection(this.requestsSent > 0);
+    this.requestsSent += 1;
   }
 
   /** Closes the connection; the running exchange, if any, fails with `error`. */

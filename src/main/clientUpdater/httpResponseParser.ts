@@ -60,12 +60,18 @@ type State =
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9][0-9]{2})(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 const DIGITS = /^[0-9]+$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const HEX_DIGITS = /^[0-9A-Fa-f]{1,13}$/;
+/** A header name and its colon, matched where a line starts. */
+const NAME_AND_COLON = /[!#$%&'*+.^_`|~0-9A-Za-z-]+:/y;
+/** A chunk size: leading zeros, then at most 13 hexadecimal digits (below 2^52). */
+const CHUNK_SIZE = /^0*([0-9A-Fa-f]{1,13})$/;
 // NUL and other control characters (except tab) have no place in a header value.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\x00-\x08\x0a-\x1f\x7f]/;
 
-/** The headers that decide how a response is framed and whether its connection can be reused. */
+/**
+ * The headers that decide how a response is framed and whether its connection can be reused, and
+ * the range a partial answer holds.
+ */
 interface FramingHeaders {
   contentLength: string | undefined;
   transferEncoding: string | undefined;
@@ -77,9 +83,30 @@ function joined(previous: string | undefined, value: string): string {
   return previous === undefined ? value : `${previous}, ${value}`;
 }
 
+type FramingName = keyof FramingHeaders;
+
+const FRAMING_NAMES: ReadonlyMap<string, FramingName> = new Map([
+  ['content-length', 'contentLength'],
+  ['transfer-encoding', 'transferEncoding'],
+  ['connection', 'connection'],
+  ['content-range', 'contentRange'],
+]);
+
+/** A header value between `from` and `to`, without its surrounding blanks. */
+function valueOf(head: string, from: number, to: number, name: string): string {
+  const raw = head.slice(from, to);
+  // Checked before trimming: trim() would also take a vertical tab, form feed or stray carriage
+  // return off the ends.
+  if (CONTROL_CHARACTERS.test(raw)) {
+    throw new HttpProtocolError(`control character in the response header "${name}"`);
+  }
+  return raw.trim();
+}
+
 /**
  * Reads the header lines of a head (after its status line, at `from`), keeping the framing ones.
- * Every line must be a name and a colon; other headers are not needed and not kept.
+ * Every line must be a name (a token, nothing between it and its colon) and a colon, or continue
+ * the line before it (an old-style fold, read as a blank); other headers are not kept.
  */
 function readFramingHeaders(head: string, from: number): FramingHeaders {
   const found: FramingHeaders = {
@@ -88,39 +115,36 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
     connection: undefined,
     contentRange: undefined,
   };
+  /** The framing header of the line before, which a folded line continues. */
+  let previous: FramingName | undefined;
   for (let start = from; start < head.length;) {
     const lf = head.indexOf('\n', start);
     const end = lf === -1 ? head.length : lf;
     const lineEnd = head.charCodeAt(end - 1) === CR ? end - 1 : end;
     const first = head.charCodeAt(start);
     if (first === 0x20 || first === 0x09) {
-      throw new HttpProtocolError('folded header line in the response');
+      if (start === from) throw new HttpProtocolError('folded header line in the response');
+      if (previous !== undefined) {
+        const more = valueOf(head, start, lineEnd, previous);
+        if (more !== '') found[previous] = `${found[previous] ?? ''} ${more}`.trim();
+      }
+      start = end + 1;
+      continue;
     }
-    const colon = head.indexOf(':', start);
-    if (colon <= start || colon >= lineEnd) {
+    NAME_AND_COLON.lastIndex = start;
+    if (!NAME_AND_COLON.test(head) || NAME_AND_COLON.lastIndex > lineEnd) {
       throw new HttpProtocolError('malformed header line in the response');
     }
+    const colon = NAME_AND_COLON.lastIndex - 1;
+    previous = undefined;
     // Only names starting with c or t can be one of those kept.
     const initial = first | 0x20;
     if (initial === 0x63 || initial === 0x74) {
       const name = head.slice(start, colon).toLowerCase();
-      if (
-        name === 'content-length' ||
-        name === 'transfer-encoding' ||
-        name === 'connection' ||
-        name === 'content-range'
-      ) {
-        // Checked before trimming: trim() would also take a vertical tab, form feed or stray
-        // carriage return off the ends.
-        const raw = head.slice(colon + 1, lineEnd);
-        if (CONTROL_CHARACTERS.test(raw)) {
-          throw new HttpProtocolError(`control character in the response header "${name}"`);
-        }
-        const value = raw.trim();
-        if (name === 'content-length') found.contentLength = joined(found.contentLength, value);
-        else if (name === 'connection') found.connection = joined(found.connection, value);
-        else if (name === 'content-range') found.contentRange = joined(found.contentRange, value);
-        else found.transferEncoding = joined(found.transferEncoding, value);
+      const key = FRAMING_NAMES.get(name);
+      if (key !== undefined) {
+        found[key] = joined(found[key], valueOf(head, colon + 1, lineEnd, name));
+        previous = key;
       }
     }
     start = end + 1;
@@ -290,9 +314,15 @@ export class HttpResponseParser {
     if (status < 200) return;
     this.keepAlive = minor === '1' && !listTokens(headers.connection).includes('close');
     const framing = framingOf(status, headers);
-    // With both a length and a transfer coding the message is ambiguous: read it by its coding
-    // and never reuse the connection.
+    // With both a length and a transfer coding the message is ambiguous: a chunked body is read
+    // by its coding, and the connection never reused; any other coding would leave the body to
+    // run to the connection's end, which a server that sent a length may never close.
     if (headers.transferEncoding !== undefined && headers.contentLength !== undefined) {
+      if (framing.kind !== 'chunked' && framing.kind !== 'none') {
+        throw new HttpProtocolError(
+          'both a Content-Length and a transfer coding other than chunked in the response',
+        );
+      }
       this.keepAlive = false;
     }
     this.events.onHead(
@@ -366,8 +396,8 @@ export class HttpResponseParser {
       if (line === '') this.complete();
       return;
     }
-    const size = line.split(';', 1)[0]?.trim() ?? '';
-    if (!HEX_DIGITS.test(size)) throw new HttpProtocolError('invalid chunk size in the response');
+    const size = CHUNK_SIZE.exec(line.split(';', 1)[0]?.trim() ?? '')?.[1];
+    if (size === undefined) throw new HttpProtocolError('invalid chunk size in the response');
     this.chunkRemaining = Number.parseInt(size, 16);
     this.state = this.chunkRemaining === 0 ? 'trailers' : 'chunk-data';
   }

@@ -152,14 +152,17 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 
 /** One GET; gives the whole body. */
 export function requestBuffer(url: string, options: TransportOptions = {}): Promise<Buffer> {
-  return requestBufferAttempt(url, options, false);
+  return onFreshConnectionIfStale(url, false, (link) => requestBufferAttempt(url, options, link));
 }
 
 /** The body of a GET as UTF-8 text, with retries. */
 export async function fetchText(url: string, options: TransportOptions = {}): Promise<string> {
   const body = await withRetries(
     url,
-    (attemptNumber) => requestBufferAttempt(url, options, attemptNumber > 1),
+    (attemptNumber) =>
+      onFreshConnectionIfStale(url, attemptNumber > 1, (link) =>
+        requestBufferAttempt(url, options, link),
+      ),
     options,
   );
   return body.toString('utf8');
@@ -172,7 +175,10 @@ export function downloadFile(
 ): Promise<DownloadResult> {
   return withRetries(
     request.url,
-    (attemptNumber) => downloadAttempt(request, options, attemptNumber > 1),
+    (attemptNumber) =>
+      onFreshConnectionIfStale(request.url, attemptNumber > 1, (link) =>
+        downloadAttempt(request, options, link),
+      ),
     options,
   );
 }
@@ -182,7 +188,50 @@ export function downloadFileOnce(
   request: DownloadRequest,
   options: TransportOptions = {},
 ): Promise<DownloadResult> {
-  return downloadAttempt(request, options, false);
+  return onFreshConnectionIfStale(request.url, false, (link) =>
+    downloadAttempt(request, options, link),
+  );
+}
+
+/** The connection one exchange asks for, and what it got. */
+interface ConnectionUse {
+  /** A connection of its own, closed after the answer, instead of one of the pool. */
+  readonly fresh: boolean;
+  /** Set when the exchange got a pooled connection that had carried earlier requests. */
+  reused: boolean;
+}
+
+/**
+ * Failures that bytes a server sent late for an earlier request on the same connection can cause
+ * (such bytes are read as the next request's answer): broken framing, a dropped or stalled
+ * connection, a body of the wrong size or content. A status answer or a local file error cannot.
+ */
+const mayComeFromStaleBytes = new WeakSet<Error>();
+
+function staleSuspect<E extends Error>(error: E): E {
+  mayComeFromStaleBytes.add(error);
+  return error;
+}
+
+/**
+ * Runs one exchange, and once more on a fresh connection when it failed on a reused one in a way
+ * late bytes of an earlier answer may explain; only the second failure counts.
+ */
+async function onFreshConnectionIfStale<T>(
+  url: string,
+  fresh: boolean,
+  run: (link: ConnectionUse) => Promise<T>,
+): Promise<T> {
+  const link: ConnectionUse = { fresh, reused: false };
+  try {
+    return await run(link);
+  } catch (error) {
+    if (!link.reused || !(error instanceof Error) || !mayComeFromStaleBytes.has(error)) {
+      throw error;
+    }
+    log.warn('retrying request on a fresh connection', { url, error: error.message });
+    return run({ fresh: true, reused: false });
+  }
 }
 
 /**
@@ -231,7 +280,9 @@ function transportFailure(
   url: string,
 ): TransientTransportError {
   const text = error instanceof Error ? error.message : String(error);
-  return new TransientTransportError(`${TEXTS[kind].failed} (${text}): ${url}`, { cause: error });
+  return staleSuspect(
+    new TransientTransportError(`${TEXTS[kind].failed} (${text}): ${url}`, { cause: error }),
+  );
 }
 
 interface ExchangeHandlers {
@@ -268,7 +319,7 @@ function exchange(
   kind: ExchangeKind,
   url: string,
   timeoutMs: number,
-  freshConnection: boolean,
+  link: ConnectionUse,
   signal: AbortSignal | undefined,
   handlers: ExchangeHandlers,
 ): ExchangeState {
@@ -276,7 +327,7 @@ function exchange(
   let request: GetExchange | undefined;
   const timeout: RequestTimeout = createRequestTimeout(timeoutMs, () => {
     if (settled) return;
-    fail(new TransientTransportError(TEXTS[kind].timedOut + url));
+    fail(staleSuspect(new TransientTransportError(TEXTS[kind].timedOut + url)));
     request?.cancel();
   });
   timeout.clear();
@@ -313,7 +364,8 @@ function exchange(
     request = httpGet(
       url,
       {
-        onConnection: () => {
+        onConnection: (reused) => {
+          link.reused = reused;
           if (!settled) timeout.refresh();
         },
         onHead: ({ status }) => {
@@ -338,7 +390,7 @@ function exchange(
           fail(transportFailure(kind, error, url));
         },
       },
-      { freshConnection },
+      { freshConnection: link.fresh },
     );
   } catch (error) {
     fail(error instanceof Error ? error : new Error(String(error)));
@@ -346,31 +398,43 @@ function exchange(
   return state;
 }
 
+/** The first buffer of a text body; it doubles as the body grows. */
+const FIRST_TEXT_BUFFER_BYTES = 16 * 1024;
+
 function requestBufferAttempt(
   url: string,
   options: TransportOptions,
-  freshConnection: boolean,
+  link: ConnectionUse,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    const chunks: Buffer[] = [];
+    // One buffer for the whole body, however many pieces it comes in, so the cap bounds memory.
+    let body = Buffer.allocUnsafe(0);
     let length = 0;
-    const state = exchange('text', url, timeoutMs, freshConnection, options.signal, {
+    const state = exchange('text', url, timeoutMs, link, options.signal, {
       onFailure: reject,
       onBody: (bytes) => {
-        length += bytes.length;
-        if (length > MAX_TEXT_RESPONSE_BYTES) {
+        const needed = length + bytes.length;
+        if (needed > MAX_TEXT_RESPONSE_BYTES) {
           state.abandon();
           if (state.settle()) {
             reject(new Error(`Response too large (over ${MAX_TEXT_RESPONSE_BYTES} bytes): ${url}`));
           }
           return;
         }
+        if (needed > body.length) {
+          let size = Math.max(FIRST_TEXT_BUFFER_BYTES, body.length * 2);
+          while (size < needed) size *= 2;
+          const grown = Buffer.allocUnsafe(Math.min(size, MAX_TEXT_RESPONSE_BYTES));
+          body.copy(grown, 0, 0, length);
+          body = grown;
+        }
         // A copy: the view is the connection's read buffer.
-        chunks.push(Buffer.from(bytes));
+        body.set(bytes, length);
+        length = needed;
       },
       onEnd: () => {
-        if (state.settle()) resolve(Buffer.concat(chunks, length));
+        if (state.settle()) resolve(body.subarray(0, length));
       },
     });
   });
@@ -379,7 +443,7 @@ function requestBufferAttempt(
 async function downloadAttempt(
   request: DownloadRequest,
   options: TransportOptions,
-  freshConnection: boolean,
+  link: ConnectionUse,
 ): Promise<DownloadResult> {
   const { url, destinationPath, expectedSize } = request;
   const expected = expectedDigestOf(request);
@@ -395,22 +459,26 @@ async function downloadAttempt(
   // into place only when its size and hash are the expected ones, and removes it otherwise.
   let body: FinishedFile;
   try {
-    body = await streamToFile(request, tempPath, options, freshConnection);
+    body = await streamToFile(request, tempPath, options, link);
   } catch (error) {
     await removeTempFile(tempPath);
     throw error;
   }
-  if (body.size !== expectedSize) {
-    throw new TransientTransportError(
-      `Downloaded file size mismatch (${body.size} of ${expectedSize} bytes): ${url}`,
-    );
-  }
+  if (body.size !== expectedSize) throw sizeMismatch(body.size, expectedSize, url);
   if (body.digest !== expected.digest || !body.placed) {
-    throw new Error(`Downloaded file hash mismatch: ${url}`);
+    throw staleSuspect(new Error(`Downloaded file hash mismatch: ${url}`));
   }
   return expected.algorithm === 'sha512'
     ? { size: body.size, sha512: body.digest }
     : { size: body.size, sha256: body.digest };
+}
+
+function sizeMismatch(received: number, expectedSize: number, url: string): Error {
+  return staleSuspect(
+    new TransientTransportError(
+      `Downloaded file size mismatch (${received} of ${expectedSize} bytes): ${url}`,
+    ),
+  );
 }
 
 async function removeTempFile(tempPath: string): Promise<void> {
@@ -439,7 +507,7 @@ function streamToFile(
   request: DownloadRequest,
   tempPath: string,
   options: TransportOptions,
-  freshConnection: boolean,
+  link: ConnectionUse,
 ): Promise<FinishedFile> {
   const { url, expectedSize, onProgress } = request;
   const expected = expectedDigestOf(request);
@@ -463,7 +531,7 @@ function streamToFile(
       'download',
       url,
       options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      freshConnection,
+      link,
       options.signal,
       {
         onFailure: failAfterClose,
@@ -483,12 +551,8 @@ function streamToFile(
         onBody: (bytes) => {
           if (file === undefined) return;
           if (received + bytes.length > expectedSize) {
-            // Count one byte past the expected size and stop reading.
-            failLocal(
-              new TransientTransportError(
-                `Downloaded file size mismatch (${expectedSize + 1} of ${expectedSize} bytes): ${url}`,
-              ),
-            );
+            // Too long: stop reading, and report the bytes that came so far.
+            failLocal(sizeMismatch(received + bytes.length, expectedSize, url));
             return;
           }
           received += bytes.length;

@@ -59,7 +59,8 @@ describe('openHashingFileWriter', () => {
       const failure = new Promise<Error>((resolve) => {
         writer.onError(resolve);
       });
-      writer.write(Buffer.alloc(1000, 1));
+      // More than one hand-over buffer, so bytes reach the thread before the end of the file.
+      writer.write(Buffer.alloc(100_000, 1));
       await expect(failure).resolves.toMatchObject({ code: 'ENOSPC' });
       await expect(writer.finish()).rejects.toMatchObject({ code: 'ENOSPC' });
       await expect(writer.close()).resolves.toBeUndefined();

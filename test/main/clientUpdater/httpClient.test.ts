@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import tls from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,95 +15,10 @@ import {
 import { HttpProtocolError } from '../../../src/main/clientUpdater/httpResponseParser.js';
 import { REPO_ROOT } from '../../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
+import { ok, RawServer, type SeenRequest } from './rawServer.js';
 
 const run = promisify(execFile);
 const CHILD = join(import.meta.dirname, 'fixtures', 'httpGetChild.ts');
-
-interface SeenConnection {
-  readonly socket: Socket;
-  /** Resolves once the client closed it (or it was destroyed). */
-  readonly closed: Promise<void>;
-}
-
-interface SeenRequest {
-  /** The request head as it came, without its blank line. */
-  readonly head: string;
-  readonly path: string;
-  /** Which connection it came on, from 0. */
-  readonly connection: number;
-  readonly socket: Socket;
-}
-
-/**
- * A server on 127.0.0.1 that writes exact bytes: `answer` runs for each request head; by default
- * it answers 200 with the request path as the body.
- */
-class RawServer {
-  readonly connections: SeenConnection[] = [];
-  readonly requests: SeenRequest[] = [];
-  answer: (request: SeenRequest) => void = (request) => {
-    request.socket.write(ok(request.path));
-  };
-  private readonly server: net.Server;
-
-  constructor(secure?: tls.TlsOptions) {
-    const accept = (socket: Socket): void => {
-      this.accept(socket);
-    };
-    this.server =
-      secure === undefined ? net.createServer(accept) : tls.createServer(secure, accept);
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return this;
-  }
-
-  /** Resolves once connection number `index` was opened and then closed. */
-  async whenClosed(index: number): Promise<void> {
-    const connection = await vi.waitFor(() => {
-      const opened = this.connections[index];
-      if (opened === undefined) throw new Error(`connection ${index} not opened yet`);
-      return opened;
-    });
-    await connection.closed;
-  }
-
-  async close(): Promise<void> {
-    for (const { socket } of this.connections) socket.destroy();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-
-  private accept(socket: Socket): void {
-    const connection = this.connections.length;
-    const closed = new Promise<void>((resolve) =>
-      socket.once('close', () => {
-        resolve();
-      }),
-    );
-    this.connections.push({ socket, closed });
-    socket.on('error', () => undefined);
-    let pending = '';
-    socket.on('data', (data: Buffer) => {
-      pending += data.toString('latin1');
-      for (let end = pending.indexOf('\r\n\r\n'); end !== -1; end = pending.indexOf('\r\n\r\n')) {
-        const head = pending.slice(0, end);
-        pending = pending.slice(end + 4);
-        const path = head.split(' ')[1] ?? '';
-        const request = { head, path, connection, socket };
-        this.requests.push(request);
-        this.answer(request);
-      }
-    });
-  }
-}
-
-const ok = (body: string, headers = ''): string =>
-  `HTTP/1.1 200 OK\r\nContent-Length: ${Buffer.byteLength(body, 'latin1')}\r\n${headers}\r\n${body}`;
 
 interface Outcome {
   readonly status: number | undefined;

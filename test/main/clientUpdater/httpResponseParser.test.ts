@@ -63,8 +63,8 @@ function feed(pieces: readonly Buffer[], close = true): Outcome {
   return outcome;
 }
 
-const binary = Buffer.from(Array.from({ length: 256 }, (_, index) => index)).toString('latin1');
 const chunkedHead = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+const binary = Buffer.from(Array.from({ length: 256 }, (_, index) => index)).toString('latin1');
 
 describe('well-formed responses', () => {
   // Name, response, status, body, reusable, and whether the body runs to the connection's end.
@@ -105,11 +105,27 @@ describe('well-formed responses', () => {
     ],
     [
       'a coding applied after chunked, to the end',
-      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n2\r\nzz',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: gzip\r\n\r\n2\r\nzz',
       200,
       '2\r\nzz',
       false,
       true,
+    ],
+    [
+      'folded header lines, each fold read as a blank',
+      'HTTP/1.1 200 OK\r\nX-A: 1\r\n\tsee: more\r\nContent-Length:\r\n 2\r\nConnection: keep-alive,\r\n close\r\n\r\nok',
+      200,
+      'ok',
+      false,
+      false,
+    ],
+    [
+      'chunk sizes with leading zeros',
+      `${chunkedHead}00000000000000000005\r\nhello\r\n0000000000000000\r\n\r\n`,
+      200,
+      'hello',
+      true,
+      false,
     ],
     ['204 with no body', 'HTTP/1.1 204 No Content\r\n\r\n', 204, '', true, false],
     [
@@ -229,8 +245,17 @@ describe('malformed responses', () => {
     ],
     ['a head over the limit without a blank line', longHead],
     ['a head over the limit', `${longHead}\r\n\r\n`],
-    ['a header line folded with a tab', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n\tsee: more\r\n\r\n'],
-    ['a header line folded with a space', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n see: more\r\n\r\n'],
+    ['a blank before the first header line', 'HTTP/1.1 200 OK\r\n Content-Length: 0\r\n\r\n'],
+    ['a blank before a colon', 'HTTP/1.1 200 OK\r\nContent-Length : 0\r\n\r\n'],
+    ['a name that is not a token', 'HTTP/1.1 200 OK\r\nX(A): 1\r\nContent-Length: 0\r\n\r\n'],
+    [
+      'Transfer-Encoding: identity beside a length',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: identity\r\nContent-Length: 2\r\n\r\nok',
+    ],
+    [
+      'a coding after chunked beside a length',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip\r\nContent-Length: 2\r\n\r\nok',
+    ],
     ['a header line without a name', 'HTTP/1.1 200 OK\r\n: 5\r\nContent-Length: 0\r\n\r\n'],
     ['a header line without a colon', 'HTTP/1.1 200 OK\r\nContent-Length 0\r\n\r\n'],
     ['a NUL in Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 2\0\r\n\r\nok'],

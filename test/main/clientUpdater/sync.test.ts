@@ -227,7 +227,10 @@ describe('syncClientFiles', () => {
     expect(await sync()).toEqual({ updated: true, version: '4.0.0' });
     await expectInstalled({ 'lib/big.jar': content });
     expect(served().filter((entry) => entry === path)).toHaveLength(2);
-    expect(logs.lines()).toContain('[clientUpdater] retrying request after a transient failure');
+    // Counted, or (on a reused connection) tried again on a fresh one.
+    expect(
+      logs.lines().filter((line) => line.startsWith('[clientUpdater] retrying request ')),
+    ).toHaveLength(1);
 
     const bytes = downloading().map((entry) => paramsOf(entry)?.downloadedBytes ?? -1);
     const percents = downloading().map((entry) => entry.percent);

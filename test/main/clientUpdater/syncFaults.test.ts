@@ -21,6 +21,8 @@ import { listFiles, ReleaseWorld, sha256, type ClientFiles } from './releaseWorl
 import type { FaultRule } from '../../../tools/devBackend/updateServer.js';
 
 const RETRY_LINE = '[clientUpdater] retrying request after a transient failure';
+/** An attempt that failed on a reused connection is tried once more on a fresh one, uncounted. */
+const FRESH_LINE = '[clientUpdater] retrying request on a fresh connection';
 
 let world: ReleaseWorld;
 let logs: LogCapture;
@@ -105,10 +107,20 @@ const served = () => world.server.requests.slice(firstRequest);
 const servedFor = (path: string) =>
   served().filter((request) => request.path === world.releasePath(path));
 const urlOf = (path: string) => `${world.server.url}${world.releasePath(path)}`;
-const retryFailures = () =>
+const failuresLogged = (lines: readonly string[]) =>
   logs.records
-    .filter((record) => record.line === RETRY_LINE)
+    .filter((record) => lines.includes(record.line))
     .map((record) => (record.details as { error?: string } | undefined)?.error);
+/** Failures of counted attempts that were tried again. */
+const retryFailures = () => failuresLogged([RETRY_LINE]);
+/** Failures tried again, counted or on a fresh connection. */
+const retriedFailures = () => failuresLogged([RETRY_LINE, FRESH_LINE]);
+/** Requests of a URL that went on a fresh connection after failing on a reused one. */
+const freshRetriesOf = (url: string) =>
+  logs.records.filter(
+    (record) =>
+      record.line === FRESH_LINE && (record.details as { url?: string } | undefined)?.url === url,
+  ).length;
 
 function hashOf(given: ClientFiles[string] | undefined): string | undefined {
   if (given === undefined) return undefined;
@@ -157,7 +169,7 @@ describe('connections the server closes', () => {
       for (const drop of dropped) {
         expect(requests.some((r) => r.path === drop.path && r.status === 200)).toBe(true);
       }
-      expect(retryFailures()).toHaveLength(dropped.length);
+      expect(retriedFailures()).toHaveLength(dropped.length);
       expect(requests.filter((r) => r.status === 200)).toHaveLength(1101);
     },
     // 1100 requests one after the other: room for a machine that runs the whole suite at once.
@@ -255,7 +267,7 @@ describe('bodies that stall, end early or run long', () => {
       expect(servedFor(path), path).toHaveLength(2);
     }
     expect(servedFor('lib/trickle.jar')).toHaveLength(1);
-    expect(retryFailures()).toEqual(
+    expect(retriedFailures()).toEqual(
       expect.arrayContaining([
         `Download timed out: ${urlOf('lib/stalled.jar')}`,
         `Download timed out: ${urlOf('lib/late.jar')}`,
@@ -273,7 +285,9 @@ describe('bodies that stall, end early or run long', () => {
     await expect(sync()).rejects.toThrow(
       `Downloaded file size mismatch (60000 of 120000 bytes): ${urlOf('assets/short.pak')}`,
     );
-    expect(servedFor('assets/short.pak')).toHaveLength(3);
+    expect(servedFor('assets/short.pak')).toHaveLength(
+      3 + freshRetriesOf(urlOf('assets/short.pak')),
+    );
     await world.server.whenIdle();
     await expectWholeFilesOnly(before, [V1, V2]);
     expect(sha256(await readFile(join(folder, 'assets', 'short.pak')))).toBe(
@@ -309,8 +323,10 @@ describe('a corrupted file', () => {
       messageKey: null,
       message,
     });
-    // A wrong hash is not cured by asking again.
-    expect(servedFor('lib/game.jar')).toHaveLength(1);
+    // A wrong hash is not cured by asking again (a first answer on a reused connection, which may
+    // have been a stale one, is asked for once more on a fresh connection).
+    expect(freshRetriesOf(urlOf('lib/game.jar'))).toBeLessThanOrEqual(1);
+    expect(servedFor('lib/game.jar')).toHaveLength(1 + freshRetriesOf(urlOf('lib/game.jar')));
     expect(retryFailures()).not.toContain(message);
     await world.server.whenIdle();
     await expectWholeFilesOnly(before, [V1, V2]);

@@ -19,6 +19,8 @@ import { setLogSink, type LogRecord, type LogSink } from '../../../src/shared/lo
 import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/updateServer.js';
 
 const RETRY_LINE = '[clientUpdater] retrying request after a transient failure';
+/** An attempt that failed on a reused connection is tried once more on a fresh one, uncounted. */
+const FRESH_LINE = '[clientUpdater] retrying request on a fresh connection';
 /** Short durations so that time-outs and pauses need no real waiting. */
 const FAST = { timeoutMs: 300, retryDelaysMs: [1, 1] };
 
@@ -62,6 +64,11 @@ afterEach(async () => {
 /** The requests the server saw during the current test. */
 const served = () => server.requests.slice(firstRequest);
 const retryLines = (): LogRecord[] => logs.filter((record) => record.line === RETRY_LINE);
+/** The failures tried again, counted or on a fresh connection. */
+const retriedFailures = (): string[] =>
+  logs
+    .filter((record) => record.line === RETRY_LINE || record.line === FRESH_LINE)
+    .map((record) => String(record.details?.error));
 const fileUrl = (): string => `${server.url}/file.bin`;
 const destination = (): string => join(dir, 'dl', 'sub', 'file.bin');
 const download = (extra: Partial<DownloadRequest> = {}): DownloadRequest => ({
@@ -192,9 +199,7 @@ describe('body checks', () => {
   ])('retries %s', async (_name, fault, failure) => {
     server.setFaults({ rules: [{ path: '/file.bin', times: 1, ...fault }] });
     await expect(downloadFile(download(), FAST)).resolves.toMatchObject({ size: payload.length });
-    expect(retryLines().map((record) => record.details?.error)).toEqual([
-      `${failure}: ${fileUrl()}`,
-    ]);
+    expect(retriedFailures()).toEqual([`${failure}: ${fileUrl()}`]);
   });
 
   it('fails a full-length body with a wrong hash at once and leaves no file behind', async () => {
@@ -207,15 +212,19 @@ describe('body checks', () => {
     expect(existsSync(destination())).toBe(false);
   });
 
-  it('stops an endless body one byte past the expected size', async () => {
+  it('stops an endless body once past the expected size', async () => {
     server.setFaults({ rules: [{ path: '/file.bin', extraBytes: Infinity }] });
-    await expect(downloadFile(download(), FAST)).rejects.toThrow(
-      new TransientTransportError(
-        `Downloaded file size mismatch (${payload.length + 1} of ${payload.length} bytes): ${fileUrl()}`,
-      ),
-    );
+    const failure = await downloadFile(download(), FAST).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransientTransportError);
+    const [, brought, expected, url] =
+      /^Downloaded file size mismatch \((\d+) of (\d+) bytes\): (.*)$/.exec(
+        (failure as Error).message,
+      ) ?? [];
+    expect([expected, url]).toEqual([String(payload.length), fileUrl()]);
+    expect(Number(brought)).toBeGreaterThan(payload.length);
     await server.whenIdle();
-    expect(served()).toHaveLength(3);
+    // Three counted attempts, and a first one on a reused connection tried again on a fresh one.
+    expect(served()).toHaveLength(3 + logs.filter((record) => record.line === FRESH_LINE).length);
     expect(served().every((r) => !r.completed)).toBe(true);
     expect(existsSync(`${destination()}.download`)).toBe(false);
   });
@@ -228,7 +237,7 @@ describe('body checks', () => {
     );
     // One request per attempt, and the one that was too large is never tried again. (A first
     // attempt may meet a pooled connection that the server closed meanwhile; that one is retried.)
-    const retried = retryLines().map((record) => String(record.details?.error));
+    const retried = retriedFailures();
     expect(retried.filter((error) => error.includes('Response too large'))).toEqual([]);
     expect(served()).toHaveLength(retried.length + 1);
   });
@@ -292,7 +301,7 @@ describe('connections', () => {
       expect(retry?.status).toBe(200);
       expect(retry?.connection).not.toBe(drop.connection);
     }
-    expect(retryLines().length).toBe(dropped.length);
+    expect(retriedFailures()).toHaveLength(dropped.length);
   });
 
   it('keeps at most eight connections open to a server, reused from one request to the next', async () => {
