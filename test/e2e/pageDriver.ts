@@ -125,6 +125,13 @@ export async function captureScreenshot(
   await writeFile(path.join(dir, `${name}.png`), Buffer.from(data, 'base64'));
 }
 
+/** An expression: the focused element's id (else its tag and classes), or "" for the page. */
+export const FOCUSED_ELEMENT = `(() => {
+  const node = document.activeElement;
+  if (!node || node === document.body) return '';
+  return node.id || node.tagName.toLowerCase() + [...node.classList].map((name) => '.' + name).join('');
+})()`;
+
 const navigatedAway = (error: unknown): boolean =>
   /navigated or closed|context/i.test(String(error));
 
@@ -254,12 +261,7 @@ export function drivePage(session: () => ProtocolSession): PageDriver {
     },
     press: (key, options) => pressKey(session(), key, options),
     type: (value) => typeText(session(), value),
-    focused: () =>
-      evaluate<string>(`(() => {
-        const node = document.activeElement;
-        if (!node || node === document.body) return '';
-        return node.id || node.tagName.toLowerCase() + [...node.classList].map((name) => '.' + name).join('');
-      })()`),
+    focused: () => evaluate<string>(FOCUSED_ELEMENT),
     capture: (dir, name) => captureScreenshot(session(), dir, name),
     frameSession: async () => (await viewContext()).sessionId,
     evaluateInView,

@@ -9,6 +9,7 @@ import { BROWSER_FLAGS } from '../../src/platform/chromium/chromiumApp.js';
 import { CdpConnection } from '../../src/platform/chromium/cdpConnection.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { startPageServer } from '../../src/platform/chromium/pageServer.js';
+import { FOCUSED_ELEMENT, pressKey, type Key } from '../e2e/pageDriver.js';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 import { testBridgeSource, type TestBridgeConfig } from './testBridge.js';
@@ -31,7 +32,10 @@ export interface PageHarness {
   click(target: string | { x: number; y: number }): Promise<void>;
   /** Moves the mouse, without pressing, to the centre of the element or to a point. */
   hover(target: string | { x: number; y: number }): Promise<void>;
-  press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
+  /** A real key press and release; with `shift`, as with the Shift key held. */
+  press(key: Key, options?: { readonly shift?: boolean }): Promise<void>;
+  /** The id (or, without one, the tag and classes) of the focused element; "" for the page. */
+  focused(): Promise<string>;
   /** Stops the page's clock: from now on its timers run only as `advanceTime` lets them. */
   pauseTime(): Promise<void>;
   /** Runs the page's clock forward by this many milliseconds of virtual time, and no further. */
@@ -39,8 +43,6 @@ export interface PageHarness {
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
-
-const KEY_CODES = { Escape: 27, Enter: 13, Tab: 9 } as const;
 
 /** Serves `rendererDir` (the built pages unless told otherwise) to a headless browser. */
 export async function startPageHarness(
@@ -162,11 +164,11 @@ export async function startPageHarness(
       const point = await pointOf(target);
       await send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
     },
-    async press(key) {
-      const event = { key, code: key, windowsVirtualKeyCode: KEY_CODES[key] };
-      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+    async press(key, options) {
+      if (sessionId === undefined) throw new Error('no page is open');
+      await pressKey({ connection, sessionId }, key, options);
     },
+    focused: () => evaluate<string>(FOCUSED_ELEMENT),
     async pauseTime() {
       await send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
       // The policy reaches the page's clock a little later; a spent budget shows it has.

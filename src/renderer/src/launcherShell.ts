@@ -17,6 +17,7 @@ import {
   getUpdatePhase,
   isUpdateBusyPhase,
 } from './launcher/launcherRules.js';
+import { focusFirst, hasFocusWithin, parkFocus, setButtonDisabled } from './launcher/focusRules.js';
 import { createLauncherUpdateNoticeController } from './launcher/launcherUpdateNoticeController.js';
 import { createLauncherLoaders } from './launcher/loaders.js';
 import { createMessageController } from './launcher/messageController.js';
@@ -69,13 +70,29 @@ export function initializeLauncherShell(main: HTMLElement): void {
     getInstallFolder(state.lastInstallPathState) ?? t('install_path_missing');
   const isUpdateBusy = (): boolean => isUpdateBusyPhase(state.lastUpdatePhase);
 
-  const messages = createMessageController(elements);
+  // The focus of a thing that closes or hides goes to the shown screen's first sensible control:
+  // in the open settings panel its close button, on the install-folder screen Choose folder, on
+  // the main screen Play, or while Play is disabled the action bar, until Play takes it back.
+  const focusScreen = (): void => {
+    if (settings.isSettingsOpen()) {
+      focusFirst(elements.settingsCloseBtn);
+      return;
+    }
+    if (elements.installScreen?.hidden === false) {
+      focusFirst(elements.chooseInstallPathBtn, elements.installPathRow);
+      return;
+    }
+    if (!focusFirst(elements.playBtn)) parkFocus(elements.actionBar, elements.playBtn);
+  };
+
+  const messages = createMessageController(elements, focusScreen);
   const { showMessage, showErrorMessage } = messages;
   const notice = createLauncherUpdateNoticeController(
     elements,
     resolveResponseMessage,
     showErrorMessage,
     t,
+    focusScreen,
   );
   const news = createNewsController(elements, t, getCurrentLanguage);
   const settings = createSettingsController({
@@ -102,9 +119,13 @@ export function initializeLauncherShell(main: HTMLElement): void {
   });
 
   const setLauncherScreen = (screen: LauncherScreen): void => {
+    const focusWasOnScreen =
+      hasFocusWithin(elements.installScreen) || hasFocusWithin(elements.mainScreen);
+    const before = elements.launcherView?.getAttribute('data-screen');
     elements.launcherView?.setAttribute('data-screen', screen);
     if (elements.installScreen !== null) elements.installScreen.hidden = screen !== 'install-path';
     if (elements.mainScreen !== null) elements.mainScreen.hidden = screen !== 'main-menu';
+    if (focusWasOnScreen && before !== screen) focusScreen();
   };
 
   const renderInstallSize = (): void => {
@@ -157,7 +178,7 @@ export function initializeLauncherShell(main: HTMLElement): void {
     });
     const label = formatPlayLabel(t(play.labelKey), play.serverName);
     if (button.textContent !== label) button.textContent = label;
-    button.disabled = !play.enabled;
+    setButtonDisabled(button, !play.enabled, elements.actionBar);
   };
 
   // The card, Play and the settings locks are drawn from the newest state once per frame.
@@ -195,7 +216,7 @@ export function initializeLauncherShell(main: HTMLElement): void {
   const refreshChooseInstallPathButton = (): void => {
     const button = elements.chooseInstallPathBtn;
     if (button === null) return;
-    button.disabled = state.isChoosingInstallPath;
+    setButtonDisabled(button, state.isChoosingInstallPath, elements.installPathRow);
     button.textContent = t(
       state.isChoosingInstallPath ? 'install_opening' : 'install_choose_folder',
     );

@@ -22,6 +22,7 @@ export interface LauncherElements
   readonly installSize: HTMLElement | null;
   readonly installPathLabel: HTMLElement | null;
   readonly installPathValue: HTMLElement | null;
+  readonly installPathRow: HTMLElement | null;
   readonly chooseInstallPathBtn: HTMLButtonElement | null;
   readonly mainTitle: HTMLElement | null;
   readonly mainSubtitle: HTMLElement | null;
@@ -30,6 +31,7 @@ export interface LauncherElements
   readonly progressPercent: HTMLElement | null;
   readonly progressSpeed: HTMLElement | null;
   readonly progressFill: HTMLElement | null;
+  readonly actionBar: HTMLElement | null;
   readonly playBtn: HTMLButtonElement | null;
 }
 
@@ -57,6 +59,7 @@ export function getLauncherElements(): LauncherElements {
     installSize: byId('installSize'),
     installPathLabel: byId('installPathLabel'),
     installPathValue: byId('installPathValue'),
+    installPathRow: byId('installPathRow'),
     chooseInstallPathBtn: buttonById('chooseInstallPathBtn'),
     mainTitle: byId('mainTitle'),
     mainSubtitle: byId('mainSubtitle'),
@@ -65,6 +68,7 @@ export function getLauncherElements(): LauncherElements {
     progressPercent: byId('progressPercent'),
     progressSpeed: byId('progressSpeed'),
     progressFill: byId('progressFill'),
+    actionBar: byId('actionBar'),
     playBtn: buttonById('playBtn'),
     screenMessage: byId('screenMessage'),
     screenMessageText: byId('screenMessageText'),
@@ -85,6 +89,7 @@ export function getLauncherElements(): LauncherElements {
     newsFeaturedProgressFill: byId('newsFeaturedProgressFill'),
     newsStatus: byId('newsStatus'),
     newsLatest: byId('newsLatest'),
+    coveredByPanel: [byId('installScreen'), byId('mainScreen')],
     settingsModal: byId('settingsModal'),
     settingsBackdrop: byId('settingsBackdrop'),
     settingsTitle: byId('settingsTitle'),
@@ -102,6 +107,7 @@ export function getLauncherElements(): LauncherElements {
     settingsFilesLabel: byId('settingsFilesLabel'),
     settingsInstallPathLabel: byId('settingsInstallPathLabel'),
     settingsInstallPathValue: byId('settingsInstallPathValue'),
+    settingsActions: byId('settingsActions'),
     settingsActionButtons: [
       ...document.querySelectorAll<HTMLButtonElement>('#settingsActions [data-action]'),
     ],

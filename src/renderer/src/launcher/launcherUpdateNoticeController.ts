@@ -2,6 +2,7 @@
 // been downloaded. Closing it hides it for that version for the life of the page.
 
 import { getBridge } from '../core.js';
+import { hasFocusWithin, setButtonDisabled } from './focusRules.js';
 
 export const LAUNCHER_UPDATE_DOWNLOADED_MESSAGE_KEY = 'message_launcher_update_downloaded';
 
@@ -45,6 +46,8 @@ export function createLauncherUpdateNoticeController(
   resolveResponseMessage: (answer: unknown, fallback?: string) => string,
   showErrorMessage: (text: string) => void,
   t: Translate,
+  /** Moves the focus on when the notice hides while holding it. */
+  focusScreen: () => void = () => undefined,
 ): LauncherUpdateNoticeController {
   let lastState: LauncherUpdateState = { phase: 'idle', percent: 0, scope: 'launcher' };
   let dismissedKey: string | null = null;
@@ -74,14 +77,16 @@ export function createLauncherUpdateNoticeController(
       launcherUpdateRestartBtn.textContent = t(
         isRestartingToUpdate ? 'message_launcher_preparing' : 'message_launcher_update_restart',
       );
-      launcherUpdateRestartBtn.disabled = isRestartingToUpdate;
+      setButtonDisabled(launcherUpdateRestartBtn, isRestartingToUpdate, launcherUpdateNotice);
     }
     if (launcherUpdateNotice !== null) {
+      const focusWasInside = hasFocusWithin(launcherUpdateNotice);
       launcherUpdateNotice.hidden = !(
         lastState.phase === 'ready' &&
         lastState.messageKey === LAUNCHER_UPDATE_DOWNLOADED_MESSAGE_KEY &&
         getLauncherUpdateNoticeKey(lastState) !== dismissedKey
       );
+      if (focusWasInside && launcherUpdateNotice.hidden) focusScreen();
     }
   };
 

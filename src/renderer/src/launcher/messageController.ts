@@ -1,5 +1,9 @@
 // The message overlay: one message at a time. Information messages let clicks through and hide
 // themselves after a while; error messages take clicks and stay until OK or the next message.
+// A message hidden while the focus is on its OK button gives the focus back to where it was
+// before it came to the button, or to the screen's first sensible control.
+
+import { focusFirst, hasFocusWithin } from './focusRules.js';
 
 export type MessageVariant = 'info' | 'error';
 
@@ -18,8 +22,16 @@ export interface MessageController {
   readonly cleanup: () => void;
 }
 
-export function createMessageController(elements: MessageElements): MessageController {
+export function createMessageController(
+  elements: MessageElements,
+  focusScreen: () => void = () => undefined,
+): MessageController {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let focusBefore: HTMLElement | null = null;
+  elements.screenMessage?.addEventListener('focusin', (event) => {
+    const from = event.relatedTarget;
+    if (from instanceof HTMLElement && !elements.screenMessage?.contains(from)) focusBefore = from;
+  });
 
   const stopTimer = (): void => {
     if (timer !== undefined) clearTimeout(timer);
@@ -29,11 +41,14 @@ export function createMessageController(elements: MessageElements): MessageContr
   const hideMessage = (): void => {
     stopTimer();
     const { screenMessage, screenMessageOkBtn } = elements;
+    const focusWasInside = hasFocusWithin(screenMessage);
     if (screenMessage !== null) {
       screenMessage.hidden = true;
       delete screenMessage.dataset.variant;
     }
     if (screenMessageOkBtn !== null) screenMessageOkBtn.hidden = true;
+    if (focusWasInside && !focusFirst(focusBefore)) focusScreen();
+    if (focusWasInside) focusBefore = null;
   };
 
   const showMessage = (text: string, variant: MessageVariant = 'info'): void => {

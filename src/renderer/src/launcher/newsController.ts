@@ -3,6 +3,7 @@
 // below it, and the status line. Only the answer of the newest load is applied.
 
 import { getBridge } from '../core.js';
+import { focusFirst } from './focusRules.js';
 import { createCarouselTimer, FEATURED_ROTATION_MS, type PauseReason } from './carouselTimer.js';
 import {
   buildArticleUrl,
@@ -45,6 +46,9 @@ export function createNewsController(
   let index = 0;
   let loadSequence = 0;
   let firstLoadFinished = false;
+  // What the latest list was last drawn from; a carousel turn leaves the list (and the focus on
+  // one of its entries) alone.
+  let drawnLatest: { readonly payload: PageNewsPayload; readonly language: string } | null = null;
   const timer = createCarouselTimer(
     {
       now: () => performance.now(),
@@ -167,9 +171,21 @@ export function createNewsController(
     label(elements.newsFeaturedPrevBtn, 'news_featured_previous');
     label(elements.newsFeaturedNextBtn, 'news_featured_next');
     const { newsLatest, newsStatus } = elements;
-    if (newsLatest !== null) {
+    const language = getLanguage();
+    if (
+      newsLatest !== null &&
+      (drawnLatest?.payload !== payload || drawnLatest.language !== language)
+    ) {
+      drawnLatest = { payload, language };
       newsLatest.hidden = payload.latest.length === 0;
+      const entries = [...newsLatest.querySelectorAll('button')];
+      const focused = entries.findIndex((entry) => entry === document.activeElement);
       newsLatest.replaceChildren(...payload.latest.map(renderLatestEntry));
+      // News drawn anew keep the focus on the entry at the same place.
+      if (focused >= 0) {
+        const again = [...newsLatest.querySelectorAll('button')];
+        focusFirst(again[Math.min(focused, again.length - 1)] ?? null, elements.newsFeaturedCard);
+      }
     }
     if (newsStatus !== null) {
       let status = '';

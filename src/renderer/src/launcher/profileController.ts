@@ -3,6 +3,7 @@
 
 import { getBridge } from '../core.js';
 import type { TitlebarElements } from '../titleBar.js';
+import { focusFirst, hasFocusWithin, moveFocusAmong, onFocusLeaving } from './focusRules.js';
 
 export type ProfileElements = Pick<
   TitlebarElements,
@@ -41,13 +42,23 @@ export function createProfileController(options: ProfileControllerOptions): Prof
   let isProfileMenuOpen = false;
   let lastUser: unknown = null;
 
-  const setProfileMenuOpen = (open: boolean): void => {
+  const menuItems = (): HTMLElement[] =>
+    [elements.accountManagementBtn, elements.logoutBtn].filter((item) => item !== null);
+
+  // An opened menu takes the focus on its first item; closing it while the focus is inside
+  // gives the focus back to the trigger.
+  const setProfileMenuOpen = (open: boolean, focusItem: 'first' | 'last' = 'first'): void => {
     const { profileMenu, profileTrigger, profileRoot } = elements;
     if (profileMenu === null || profileTrigger === null) return;
+    const focusWasInside = hasFocusWithin(profileMenu);
     isProfileMenuOpen = open;
     profileMenu.hidden = !open;
     profileTrigger.setAttribute('aria-expanded', String(open));
     if (profileRoot !== null) profileRoot.dataset.open = String(open);
+    if (open) {
+      const items = menuItems();
+      focusFirst(...(focusItem === 'first' ? items : items.reverse()));
+    } else if (focusWasInside) profileTrigger.focus();
   };
 
   const applyUser = (user: unknown): void => {
@@ -95,8 +106,20 @@ export function createProfileController(options: ProfileControllerOptions): Prof
       event.stopPropagation();
       setProfileMenuOpen(!isProfileMenuOpen);
     });
+    profileTrigger?.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      event.preventDefault();
+      setProfileMenuOpen(true, event.key === 'ArrowDown' ? 'first' : 'last');
+    });
     profileMenu?.addEventListener('click', (event) => {
       event.stopPropagation();
+    });
+    profileMenu?.addEventListener('keydown', (event) => {
+      if (moveFocusAmong(menuItems(), event.key)) event.preventDefault();
+    });
+    // Tab out of the menu closes it; the focus goes on where Tab took it.
+    onFocusLeaving(elements.profileRoot, () => {
+      if (isProfileMenuOpen) setProfileMenuOpen(false);
     });
     accountManagementBtn?.addEventListener('click', openAccountManagement);
     logoutBtn?.addEventListener('click', () => {

@@ -3,6 +3,14 @@
 // state the panel shows.
 
 import type { SettingsState } from '../../../shared/settingsState.js';
+import {
+  focusFirst,
+  hasFocusWithin,
+  isFocusLost,
+  moveFocusAmong,
+  onFocusLeaving,
+  setButtonDisabled,
+} from './focusRules.js';
 import { resolvePickerPlacement } from './pickerPlacement.js';
 import { findSettingsAction } from './settingsActionCatalog.js';
 
@@ -14,6 +22,10 @@ export interface PickerElements {
 }
 
 export interface SettingsElements {
+  /** The page's parts the open panel covers: inert while it is open. */
+  readonly coveredByPanel: readonly (HTMLElement | null)[];
+  /** The title bar's button that opens the panel; it takes the focus back when the panel closes. */
+  readonly settingsOpenBtn: HTMLButtonElement | null;
   readonly settingsModal: HTMLElement | null;
   readonly settingsBackdrop: HTMLElement | null;
   readonly settingsTitle: HTMLElement | null;
@@ -31,6 +43,7 @@ export interface SettingsElements {
   readonly settingsFilesLabel: HTMLElement | null;
   readonly settingsInstallPathLabel: HTMLElement | null;
   readonly settingsInstallPathValue: HTMLElement | null;
+  readonly settingsActions: HTMLElement | null;
   readonly settingsActionButtons: readonly HTMLButtonElement[];
   readonly settingsGraphicsLabel: HTMLElement | null;
   readonly settingsGraphicsCaption: HTMLElement | null;
@@ -129,8 +142,15 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     menu.style.maxHeight = `${String(Math.round(layout.maxHeight))}px`;
   };
 
+  const pickerOptions = (name: PickerName): HTMLElement[] => [
+    ...(pickers[name].menu?.querySelectorAll<HTMLElement>('[role="option"]') ?? []),
+  ];
+
+  // An opened menu takes the focus on its selected option; closing it while the focus is inside
+  // gives the focus back to its trigger.
   const setPickerMenuOpen = (name: PickerName, open: boolean): void => {
     const { trigger, menu, root } = pickers[name];
+    const focusWasInside = hasFocusWithin(menu);
     menuOpen[name] = open;
     trigger?.setAttribute('aria-expanded', String(open));
     if (root !== null) root.dataset.open = String(open);
@@ -139,12 +159,34 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     if (open) {
       openPicker = name;
       layoutPickerMenu(name);
+      const options = pickerOptions(name);
+      focusFirst(
+        options.find((option) => option.getAttribute('aria-selected') === 'true') ?? null,
+        ...options,
+      );
       return;
     }
     if (openPicker === name) openPicker = null;
     delete menu.dataset.placement;
     menu.style.maxHeight = '';
+    if (focusWasInside) trigger?.focus({ preventScroll: true });
   };
+
+  for (const name of Object.keys(pickers) as PickerName[]) {
+    const { root, trigger, menu } = pickers[name];
+    trigger?.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      event.preventDefault();
+      if (!trigger.disabled && !menuOpen[name]) setPickerMenuOpen(name, true);
+    });
+    menu?.addEventListener('keydown', (event) => {
+      if (moveFocusAmong(pickerOptions(name), event.key)) event.preventDefault();
+    });
+    // Tab out of an open menu closes it; the focus goes on where Tab took it.
+    onFocusLeaving(root, () => {
+      if (menuOpen[name]) setPickerMenuOpen(name, false);
+    });
+  }
 
   const closeAllMenus = (): void => {
     for (const name of Object.keys(pickers) as PickerName[]) setPickerMenuOpen(name, false);
@@ -156,10 +198,24 @@ export function createSettingsController(options: SettingsControllerOptions): Se
   window.addEventListener('resize', followOpenPicker);
   elements.settingsContent?.addEventListener('scroll', followOpenPicker, { passive: true });
 
+  const activeTab = (): HTMLButtonElement | null =>
+    activeSection === 'client' ? elements.settingsClientTab : elements.settingsLanguageTab;
+
+  // While the panel is open the page it covers is inert, so Tab walks the title bar and the
+  // panel alone; the focus moves into the panel on its active tab, and back to the settings
+  // button when the panel closes with the focus inside it (or fallen to the page).
   const setSettingsOpen = (open: boolean): void => {
+    const wasOpen = isOpen;
     isOpen = open;
-    if (elements.settingsModal !== null) elements.settingsModal.hidden = !open;
+    const modal = elements.settingsModal;
+    const focusWasInside = hasFocusWithin(modal) || isFocusLost();
+    if (modal !== null) modal.hidden = !open;
+    for (const part of elements.coveredByPanel) {
+      if (part !== null) part.inert = open;
+    }
     if (!open) closeAllMenus();
+    if (open && !wasOpen) focusFirst(activeTab(), elements.settingsCloseBtn);
+    if (!open && wasOpen && focusWasInside) focusFirst(elements.settingsOpenBtn);
   };
 
   const setSettingsSection = (section: string): void => {
@@ -190,11 +246,15 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     const current = entries.find((entry) => entry.value === selected) ?? entries[0];
     if (value !== null) value.textContent = current?.label ?? '';
     if (menu === null) return;
+    const focusedValue = hasFocusWithin(menu)
+      ? (document.activeElement as HTMLElement).dataset.value
+      : undefined;
     menu.replaceChildren(
       ...entries.map((entry) => {
         const option = document.createElement('button');
         option.type = 'button';
         option.className = 'picker__option';
+        option.tabIndex = -1;
         option.setAttribute('role', 'option');
         option.dataset.value = entry.value;
         option.setAttribute('aria-selected', String(entry.value === current?.value));
@@ -206,6 +266,10 @@ export function createSettingsController(options: SettingsControllerOptions): Se
         return option;
       }),
     );
+    // Options drawn again (in another language) keep the focus on the same choice.
+    if (focusedValue !== undefined) {
+      focusFirst(...pickerOptions(name).filter((option) => option.dataset.value === focusedValue));
+    }
     layoutPickerMenu(name);
   };
 
@@ -216,15 +280,19 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     }
     const busy = activeSettingsAction !== null;
     for (const name of Object.keys(pickers) as PickerName[]) {
-      const { trigger } = pickers[name];
-      if (trigger !== null) trigger.disabled = busy;
+      const { trigger, root } = pickers[name];
       if (busy && menuOpen[name]) setPickerMenuOpen(name, false);
+      setButtonDisabled(trigger, busy, root);
     }
     const clientBusy = options.isLaunching() || options.isClientRunning() || options.isUpdateBusy();
     for (const button of elements.settingsActionButtons) {
       const row = findSettingsAction(button.dataset.action);
       if (row === undefined) continue;
-      button.disabled = !options.hasInstallPath() || busy || (row.locksWithClient && clientBusy);
+      setButtonDisabled(
+        button,
+        !options.hasInstallPath() || busy || (row.locksWithClient && clientBusy),
+        elements.settingsActions,
+      );
       button.textContent = t(activeSettingsAction === row.key ? row.runningLabelKey : row.labelKey);
     }
   };
