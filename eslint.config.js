@@ -98,4 +98,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Node's own test runner (the Windows tier): describe and it return promises that the runner
+    // itself awaits.
+    files: ['test/windows/**/*.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
 );

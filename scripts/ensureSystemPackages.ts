@@ -34,7 +34,12 @@ function hasProgram(program: string, env: NodeJS.ProcessEnv = process.env): bool
 }
 
 function isPresent(requirement: SystemRequirement, env: NodeJS.ProcessEnv): boolean {
-  if (requirement.probe !== 'browser') return hasProgram(requirement.probe.program, env);
+  if (requirement.probe === 'browser') return isBrowserPresent(env);
+  if ('file' in requirement.probe) return isExecutable(requirement.probe.file);
+  return hasProgram(requirement.probe.program, env);
+}
+
+function isBrowserPresent(env: NodeJS.ProcessEnv): boolean {
   // A browser named by the environment is the player's choice: the launcher reports a wrong path.
   if ((env[BROWSER_PATH_ENV]?.trim() ?? '') !== '') return true;
   try {

@@ -11,8 +11,11 @@ export interface SystemRequirement {
   readonly debianPackage: string;
   /** `start` is needed by both commands; `test` only by the test command. */
   readonly purpose: SetupPurpose;
-  /** A program looked up on PATH, or the browser search of the launcher itself. */
-  readonly probe: { readonly program: string } | 'browser';
+  /**
+   * A program looked up on PATH, a file at a fixed path (a program that is not on PATH), or the
+   * browser search of the launcher itself.
+   */
+  readonly probe: { readonly program: string } | { readonly file: string } | 'browser';
   /** Needed on Linux only (the private Secret Service of the credential store tests). */
   readonly linuxOnly?: boolean;
   /** Needed only where there is no display to open a window on. */
@@ -107,6 +110,27 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     debianPackage: 'libsecret-tools',
     purpose: 'test',
     probe: { program: 'secret-tool' },
+    linuxOnly: true,
+  },
+  {
+    label: "wine (runs Windows' own Node.js for the Windows tests)",
+    debianPackage: 'wine',
+    purpose: 'test',
+    probe: { program: 'wine' },
+    linuxOnly: true,
+  },
+  {
+    label: 'wine64 (the 64-bit Windows side of wine)',
+    debianPackage: 'wine64',
+    purpose: 'test',
+    probe: { file: '/usr/lib/wine/wine64' },
+    linuxOnly: true,
+  },
+  {
+    label: 'the mingw-w64 cross compiler (builds the native Windows programs of those tests)',
+    debianPackage: 'gcc-mingw-w64-x86-64',
+    purpose: 'test',
+    probe: { program: 'x86_64-w64-mingw32-gcc' },
     linuxOnly: true,
   },
 ];

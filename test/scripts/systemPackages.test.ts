@@ -35,6 +35,7 @@ describe('planSystemPackages', () => {
       expect(forTests).toContain(name);
     }
     expect(forTests).toContain('gnome-keyring');
+    for (const name of ['wine', 'wine64', 'gcc-mingw-w64-x86-64']) expect(forTests).toContain(name);
     expect(requirementsFor('test', 'darwin').map((entry) => entry.debianPackage)).not.toContain(
       'gnome-keyring',
     );
@@ -169,7 +170,9 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     temporary.push(dir);
     const aptLog = join(dir, 'apt-get.log');
     for (const entry of requirementsFor('test', process.platform, false)) {
-      if (entry.probe === 'browser' || leftOut.includes(entry.probe.program)) continue;
+      // A file probe looks at a fixed path, which this PATH does not change.
+      if (entry.probe === 'browser' || 'file' in entry.probe) continue;
+      if (leftOut.includes(entry.probe.program)) continue;
       const real = which(entry.probe.program);
       if (real !== undefined) symlinkSync(real, join(dir, entry.probe.program));
     }

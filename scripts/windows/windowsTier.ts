@@ -1,0 +1,109 @@
+// The Windows tier of the test suite: the core's Windows-specific tests, bundled for Node's own
+// test runner, run on Windows' Node.js (node.exe) under Wine, with a tiny native demo client built
+// by the mingw-w64 cross compiler. Usage: tsx scripts/windows/windowsTier.ts
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { ensureWinePrefix, killWineServer, runUnderWine, toWinePath } from './wine.js';
+import { WINDOWS_CACHE_FOLDER, ensureWindowsRuntime } from './windowsRuntime.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const tierFolder = join(WINDOWS_CACHE_FOLDER, 'tier');
+const binFolder = join(tierFolder, 'bin');
+/** A hang, not a measure of speed: the tier takes well under a minute on a quiet machine. */
+const TIER_TIMEOUT_MS = 10 * 60 * 1000;
+
+function hasProgram(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The native Windows programs of the tests, built with the mingw-w64 cross compiler. */
+export function buildNativePrograms(outFolder: string): void {
+  mkdirSync(outFolder, { recursive: true });
+  execFileSync('x86_64-w64-mingw32-gcc', [
+    '-O2',
+    '-s',
+    '-o',
+    join(outFolder, 'demo-client.exe'),
+    join(root, 'test', 'windows', 'native', 'demoClient.c'),
+    '-lshell32',
+  ]);
+}
+
+/** bcryptprimitives.dll with ProcessPrng (see native/processPrng.c), into `outFolder`. */
+export function buildProcessPrngLibrary(outFolder: string): void {
+  execFileSync('x86_64-w64-mingw32-gcc', [
+    '-O2',
+    '-s',
+    '-shared',
+    '-o',
+    join(outFolder, 'bcryptprimitives.dll'),
+    join(root, 'test', 'windows', 'native', 'processPrng.c'),
+    '-ladvapi32',
+  ]);
+}
+
+async function bundleTests(outFile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, 'test', 'windows', 'index.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The credential store loads its Windows binary from the tier's own node_modules.
+    external: ['@napi-rs/keyring'],
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+}
+
+async function main(): Promise<void> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    console.log('The Windows tier runs on x64 Linux, under Wine; not on this machine.');
+    return;
+  }
+  for (const program of ['wine', 'wineserver', 'x86_64-w64-mingw32-gcc']) {
+    if (!hasProgram(program)) {
+      throw new Error(
+        `The Windows tier needs ${program} (Debian packages wine, wine64, gcc-mingw-w64-x86-64); \`npm test\` installs them as root.`,
+      );
+    }
+  }
+  const runtime = ensureWindowsRuntime();
+  rmSync(tierFolder, { recursive: true, force: true });
+  buildNativePrograms(binFolder);
+  const modules = join(tierFolder, 'node_modules', '@napi-rs');
+  cpSync(join(root, 'node_modules', '@napi-rs', 'keyring'), join(modules, 'keyring'), {
+    recursive: true,
+  });
+  cpSync(runtime.keyringPackage, join(modules, 'keyring-win32-x64-msvc'), { recursive: true });
+  // Wine 8 lacks the library the binary takes its random numbers from; Windows 10 has it.
+  buildProcessPrngLibrary(join(modules, 'keyring-win32-x64-msvc'));
+  const tests = join(tierFolder, 'tests.mjs');
+  await bundleTests(tests);
+  ensureWinePrefix();
+  console.log(`Windows tier: node.exe ${process.versions.node} under Wine`);
+  const run = await runUnderWine(runtime.nodeExe, ['--test-reporter=spec', toWinePath(tests)], {
+    env: { VELMORA_WINDOWS_TIER_BIN: toWinePath(binFolder) },
+    outputFile: join(tierFolder, 'output.txt'),
+    timeoutMs: TIER_TIMEOUT_MS,
+    cwd: tierFolder,
+  });
+  killWineServer();
+  process.stdout.write(run.output);
+  if (run.exitCode !== 0) {
+    console.error(`Windows tier failed (node.exe exit code ${String(run.exitCode)}).`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
