@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clearOf } from './layoutChecks.js';
 import { startPageHarness, type PageHarness } from './pageHarness.js';
 
 const SIZES = [
@@ -59,6 +60,8 @@ describe('a folder picker that no program can show', () => {
         expect(shown.text).toContain('zenity');
         expect(shown.text).toContain('kdialog');
         expect(shown.inside).toBe(true);
+        // The install card moves up clear of the message: the folder and Choose folder show.
+        await page.waitFor(clearOf('#screenMessage', '.install-screen__card'));
         expect(existsSync(await page.screenshot(`dialog-unavailable-${suffix}`))).toBe(true);
       });
     }

@@ -1,5 +1,10 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PUBLIC_GAME_SERVER,
+  STAGING_GAME_SERVER,
+} from '../../tools/devBackend/gameServerCatalog.js';
+import { clearOf } from './layoutChecks.js';
 import { startPageHarness, type PageHarness } from './pageHarness.js';
 import type { TestAnswer } from './testBridge.js';
 
@@ -10,10 +15,12 @@ const SIZES = [
 
 const LANGUAGES = ['en', 'ru'] as const;
 
+/** The local world's two servers, and one with a long name. */
 const SERVERS = [
-  { id: 'live', name: 'Live', channel: 'latest' },
-  { id: 'staging', name: 'Staging', channel: 'beta' },
-];
+  PUBLIC_GAME_SERVER,
+  STAGING_GAME_SERVER,
+  { id: 'velmora-ptr', name: 'Velmora Public Test Realm \u2014 Europe West', channel: 'beta' },
+].map(({ id, name, channel }) => ({ id, name, channel }));
 
 const NEWS = {
   featured: [
@@ -76,7 +83,7 @@ const FITS = `(() => {
   const overflowing = [...document.querySelectorAll('button, h1, h2, h3, h4, .news__status')].filter((node) => {
     if (node.closest('[hidden]') || node.getBoundingClientRect().width === 0) return false;
     if (node.matches('.news-latest__entry, .news-featured__card, .profile__trigger, .picker__trigger')) return false;
-    return node.scrollWidth > node.clientWidth + 1;
+    return node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1;
   });
   const outside = [...document.querySelectorAll('#playBtn, #chooseInstallPathBtn, .progress-card, .settings-panel')].filter((node) => {
     const r = node.getBoundingClientRect();
@@ -105,14 +112,15 @@ describe('screenshots of the launcher screens', () => {
   for (const language of LANGUAGES) {
     for (const size of SIZES) {
       const suffix = `${language}-${String(size.width)}x${String(size.height)}`;
-      const open = async (answers: Readonly<Record<string, TestAnswer>>) => {
+      const open = async (
+        answers: Readonly<Record<string, TestAnswer>>,
+        gameServer = STAGING_GAME_SERVER.id,
+      ) => {
         await page.open(
           'index.html',
           {
             answers: {
-              getSettingsState: {
-                resolve: { language, gameServers: SERVERS, gameServer: 'staging' },
-              },
+              getSettingsState: { resolve: { language, gameServers: SERVERS, gameServer } },
               getCurrentUser: { resolve: { ok: true, user: { username: 'kira_of_velmora' } } },
               getNews: { resolve: NEWS },
               ...answers,
@@ -146,6 +154,51 @@ describe('screenshots of the launcher screens', () => {
         await page.waitFor(`!document.getElementById('playBtn').disabled`);
         await page.hover('#newsLatest li:nth-child(1) button');
         await shoot(`main-ready-news-${suffix}`);
+      });
+
+      it(`shows Play with the whole of a long server name (${suffix})`, async () => {
+        await open(
+          { getInstallPathState: installed, getUpdateState: { resolve: READY } },
+          'velmora-ptr',
+        );
+        await page.waitFor(`!document.getElementById('playBtn').disabled`);
+        expect(await page.evaluate('document.getElementById("playBtn").textContent')).toBe(
+          `${language === 'ru' ? 'Играть' : 'Play'} \u00b7 Velmora Public Test Realm \u2014 Europe West`,
+        );
+        await shoot(`main-long-server-${suffix}`);
+      });
+
+      it(`shows the launcher-update notice clear of the title (${suffix})`, async () => {
+        await open({
+          getInstallPathState: installed,
+          getUpdateState: { resolve: READY },
+          getLauncherUpdateState: {
+            resolve: {
+              phase: 'ready',
+              messageKey: 'message_launcher_update_downloaded',
+              version: '2.14.0',
+            },
+          },
+        });
+        await page.waitFor(`!document.getElementById('launcherUpdateNotice').hidden`);
+        expect(
+          await page.evaluate(clearOf('#launcherUpdateNotice', '#mainTitle, #mainSubtitle')),
+        ).toBe(true);
+        await shoot(`main-update-notice-${suffix}`);
+      });
+
+      it(`shows a message clear of the settings panel's actions (${suffix})`, async () => {
+        await open({
+          getInstallPathState: installed,
+          getUpdateState: { resolve: READY },
+          verifyClientFiles: { reject: 'refused' },
+        });
+        await page.click('#settingsOpenBtn');
+        await page.click('#settingsClientTab');
+        await page.click('[data-action="verify-files"]');
+        await page.waitFor(`!document.getElementById('screenMessage').hidden`);
+        await page.waitFor(clearOf('#screenMessage', '.settings-panel'));
+        await shoot(`settings-message-${suffix}`);
       });
 
       it(`shows the settings panel with a picker open (${suffix})`, async () => {

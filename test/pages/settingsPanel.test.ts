@@ -104,6 +104,16 @@ describe('the settings panel in the browser', () => {
     await page.click('#settingsOpenBtn');
     await page.click('.window-control--minimize');
     expect(await callsNamed('minimize')).toHaveLength(1);
+    // The profile menu opens above the panel, its last item on top where it stands.
+    await page.click('#profileTrigger');
+    expect(
+      await page.evaluate(`(() => {
+        const r = document.getElementById('profileLogoutBtn').getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+      })()`),
+    ).toBe('profileLogoutBtn');
+    await page.click('#profileLogoutBtn');
+    expect(await callsNamed('logout')).toHaveLength(1);
   });
 
   it('hides the version line without a version', async () => {

@@ -12,6 +12,7 @@ import { getUpdateCaption } from './updateTexts.js';
 import { getLauncherElements, renderLauncherView } from './launcher/elements.js';
 import {
   formatPlayLabel,
+  PLAY_SERVER_SEPARATOR,
   getInstallFolder,
   getPlayButtonState,
   getUpdatePhase,
@@ -22,6 +23,7 @@ import { createLauncherUpdateNoticeController } from './launcher/launcherUpdateN
 import { createLauncherLoaders } from './launcher/loaders.js';
 import { createMessageController } from './launcher/messageController.js';
 import { createNewsController } from './launcher/newsController.js';
+import { trackOverlayRoom } from './launcher/overlayRoom.js';
 import { createProfileController } from './launcher/profileController.js';
 import { createFrameScheduler, renderProgressCard } from './launcher/progressCard.js';
 import { createSettingsActions } from './launcher/settingsActions.js';
@@ -43,6 +45,27 @@ function getGraphicsLabel(value: string): string {
   return (
     (GRAPHICS_BACKEND_LABELS as Readonly<Record<string, string>>)[value] ?? value.toUpperCase()
   );
+}
+
+/**
+ * Play's label: the action on its own line and the chosen server's whole name below it (the
+ * separator read out but not shown), so a long name wraps instead of being cut.
+ */
+function renderPlayLabel(button: HTMLButtonElement, action: string, serverName: string | null) {
+  const line = document.createElement('span');
+  line.className = 'play-button__action';
+  line.textContent = action;
+  if (serverName === null) {
+    button.replaceChildren(line);
+    return;
+  }
+  const separator = document.createElement('span');
+  separator.className = 'visually-hidden';
+  separator.textContent = PLAY_SERVER_SEPARATOR;
+  const server = document.createElement('span');
+  server.className = 'play-button__server';
+  server.append(separator, serverName);
+  button.replaceChildren(line, server);
 }
 
 export function initializeLauncherShell(main: HTMLElement): void {
@@ -86,6 +109,7 @@ export function initializeLauncherShell(main: HTMLElement): void {
   };
 
   const messages = createMessageController(elements, focusScreen);
+  trackOverlayRoom(elements.launcherView, elements.screenMessage, elements.actionBar);
   const { showMessage, showErrorMessage } = messages;
   const notice = createLauncherUpdateNoticeController(
     elements,
@@ -176,8 +200,10 @@ export function initializeLauncherShell(main: HTMLElement): void {
       phase: state.lastUpdatePhase,
       settings: settings.getCurrentSettingsState(),
     });
-    const label = formatPlayLabel(t(play.labelKey), play.serverName);
-    if (button.textContent !== label) button.textContent = label;
+    const action = t(play.labelKey);
+    if (button.textContent !== formatPlayLabel(action, play.serverName)) {
+      renderPlayLabel(button, action, play.serverName);
+    }
     setButtonDisabled(button, !play.enabled, elements.actionBar);
   };
 

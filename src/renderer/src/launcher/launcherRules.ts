@@ -71,6 +71,9 @@ export function getPlayButtonState(input: PlayButtonInput): PlayButtonState {
 }
 
 /** "Play", or "Play · Staging" with a server name. */
+/** What stands between Play's action and the server's name in its text. */
+export const PLAY_SERVER_SEPARATOR = ' \u00b7 ';
+
 export function formatPlayLabel(label: string, serverName: string | null): string {
-  return serverName === null ? label : `${label} \u00b7 ${serverName}`;
+  return serverName === null ? label : `${label}${PLAY_SERVER_SEPARATOR}${serverName}`;
 }
