@@ -2,10 +2,16 @@
 // gives a DSN; the client library is loaded then and kept. Every report passes the shared filters,
 // which redact it on its way out.
 
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { detectAppRoot } from '../platform/createPlatform.js';
 import { createErrorReportingOptions } from '../shared/errorReportingOptions.js';
+import type { LocalPaths } from '../shared/localPaths.js';
 import { createLogger } from '../shared/log.js';
 import { APP_VERSION } from './appVersion.js';
 import { installCoreTelemetry } from './coreTelemetry.js';
+import { collectLogLines } from './errorReportingLogs.js';
+import { getAppRoot } from './paths.js';
 import type { ErrorReportingRuntimeConfig } from './runtimeConfig.js';
 
 const log = createLogger('errorReporting');
@@ -23,8 +29,9 @@ export interface ErrorReporter {
 type ClientModule = typeof import('@sentry/node');
 export type ClientModuleLoader = () => Promise<ClientModule>;
 
-// The library's integrations the core keeps: error shaping, source lines, breadcrumbs of network
-// requests and child processes, sessions and the runtime context. Left out: its own handlers of
+// The library's integrations the core keeps: error shaping, source lines, breadcrumbs of console
+// output (while log collection is on), network requests and child processes, sessions and the
+// runtime context. Left out: its own handlers of
 // uncaught failures (the launcher's last-resort handler reports and decides how the process
 // ends), local variables of stack frames (they would carry tokens past the key rule), and the
 // server-framework and database instrumentations, which have nothing to watch in a launcher.
@@ -45,8 +52,23 @@ const KEPT_INTEGRATIONS = new Set([
   'Modules',
 ]);
 
+/** The server name of reports without personal data, instead of the machine's host name. */
+export const NEUTRAL_SERVER_NAME = 'velmora-launcher';
+
 let started = false;
 let reporter: ErrorReporter | null = null;
+let stopCollectingLogs: (() => void) | null = null;
+
+/** The launcher's folder (found from this module, as the window toolkit will) and the home. */
+function machinePaths(): LocalPaths {
+  let appRoot: string;
+  try {
+    appRoot = detectAppRoot(fileURLToPath(import.meta.url));
+  } catch {
+    appRoot = getAppRoot();
+  }
+  return { appRoot, homeDir: homedir(), windows: process.platform === 'win32' };
+}
 
 /** The core's client; none before a successful start (and always none without a DSN). */
 export function getErrorReporter(): ErrorReporter | null {
@@ -84,6 +106,7 @@ export function sendErrorReport(
 export async function initMainErrorReporting(
   config: ErrorReportingRuntimeConfig,
   loadClient: ClientModuleLoader = () => import('@sentry/node'),
+  localPaths: LocalPaths = machinePaths(),
 ): Promise<void> {
   if (started) return;
   started = true;
@@ -96,15 +119,20 @@ export async function initMainErrorReporting(
     return;
   }
   try {
-    const options = createErrorReportingOptions(config);
+    const options = createErrorReportingOptions(config, localPaths);
     client.init({
       dsn: config.dsn,
       environment: config.environment,
       ...(APP_VERSION === '' ? {} : { release: APP_VERSION }),
+      ...(config.sendDefaultPii ? {} : { serverName: NEUTRAL_SERVER_NAME }),
       tracesSampleRate: config.tracesSampleRate,
       ...options,
       integrations: (defaults) =>
-        defaults.filter((integration) => KEPT_INTEGRATIONS.has(integration.name)),
+        defaults.filter(
+          (integration) =>
+            KEPT_INTEGRATIONS.has(integration.name) &&
+            (config.enableLogs || integration.name !== 'Console'),
+        ),
       initialScope: { tags: { 'app.process': 'main' } },
     });
   } catch (error) {
@@ -118,10 +146,20 @@ export async function initMainErrorReporting(
     flush: (timeoutMs) => client.flush(timeoutMs),
   };
   installCoreTelemetry({ reportError: sendErrorReport });
+  if (config.enableLogs) {
+    stopCollectingLogs = collectLogLines({
+      addBreadcrumb: (breadcrumb) => {
+        client.addBreadcrumb(breadcrumb);
+      },
+      logger: client.logger,
+    });
+  }
 }
 
 /** Forgets the client, for tests that start it again. */
 export function resetMainErrorReporting(): void {
   started = false;
   reporter = null;
+  stopCollectingLogs?.();
+  stopCollectingLogs = null;
 }

@@ -1,6 +1,7 @@
 // The data-collection settings and filters that the core, the bridge layer and the pages hand to
 // their error-reporting clients, so that all three collect the same and redact the same.
 
+import { createLocalPathRewriter, type LocalPaths } from './localPaths.js';
 import { sanitizeReportBreadcrumb, sanitizeReportEvent, sanitizeReportLog } from './redaction.js';
 
 /** Headers and query parameters left out when default personal data is not collected. */
@@ -46,10 +47,19 @@ export interface ErrorReportingSwitches {
 
 const SOURCE_CONTEXT_LINES = 7;
 
+/**
+ * The options of a layer's client. `localPaths`, where the layer knows them, are written out of
+ * reports while default personal data is off (frames relative to the launcher, home as "~").
+ */
 export function createErrorReportingOptions(
   switches: ErrorReportingSwitches,
+  localPaths?: LocalPaths,
 ): ErrorReportingOptions {
   const { sendDefaultPii, enableLogs } = switches;
+  const rewrite =
+    sendDefaultPii || localPaths === undefined ? null : createLocalPathRewriter(localPaths);
+  const withoutPaths = <T>(value: T | null): T | null =>
+    value === null || rewrite === null ? value : (rewrite(value) as T);
   const keyValues = (): CollectBehavior => (sendDefaultPii ? true : { deny: [...PII_DENY_LIST] });
   return {
     dataCollection: {
@@ -69,9 +79,9 @@ export function createErrorReportingOptions(
     },
     attachStacktrace: false,
     traceLifecycle: 'static',
-    beforeSend: (event) => sanitizeReportEvent(event),
-    beforeSendTransaction: (event) => sanitizeReportEvent(event),
-    beforeBreadcrumb: (breadcrumb) => sanitizeReportBreadcrumb(breadcrumb),
-    beforeSendLog: (log) => sanitizeReportLog(log, enableLogs),
+    beforeSend: (event) => withoutPaths(sanitizeReportEvent(event)),
+    beforeSendTransaction: (event) => withoutPaths(sanitizeReportEvent(event)),
+    beforeBreadcrumb: (breadcrumb) => withoutPaths(sanitizeReportBreadcrumb(breadcrumb)),
+    beforeSendLog: (log) => withoutPaths(sanitizeReportLog(log, enableLogs)),
   };
 }

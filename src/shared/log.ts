@@ -41,8 +41,39 @@ export function setLogSink(sink: LogSink): LogSink {
   return previous;
 }
 
+export type LogListener = (record: LogRecord) => void;
+
+const listeners = new Set<LogListener>();
+let delivering = false;
+
+/**
+ * Adds a listener that sees every line once the sink has it (error reporting turns lines into
+ * log records and breadcrumbs); answers its removal. A line that a listener writes itself is
+ * not handed to the listeners again, and a listener that fails costs only its own copy.
+ */
+export function subscribeToLog(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 export function writeLog(level: LogLevel, line: string, details?: LogDetails): void {
-  currentSink({ level, line, details });
+  const record: LogRecord = { level, line, details };
+  currentSink(record);
+  if (delivering || listeners.size === 0) return;
+  delivering = true;
+  try {
+    for (const listener of listeners) {
+      try {
+        listener(record);
+      } catch {
+        // A listener is an observer: the line was written, whatever it does with it.
+      }
+    }
+  } finally {
+    delivering = false;
+  }
 }
 
 export function createLogger(scope: string): Logger {

@@ -8,6 +8,7 @@ import { startLoginWorld, type LoginWorld } from './loginHarness.js';
 import { runReportingJourney, type JourneySecrets } from './reportingJourney.js';
 
 type ReportEvent = Record<string, unknown>;
+type LogItem = { body: string; attributes?: Record<string, { value?: unknown } | undefined> };
 
 const tagsOf = (event: ReportEvent): Record<string, unknown> =>
   (event.tags ?? {}) as Record<string, unknown>;
@@ -86,6 +87,35 @@ describe('error reports of a journey through the launcher, against the local rec
       expect(tagsOf(event)['app.process']).toBe('renderer');
       expect(JSON.stringify(event.exception)).toContain('[redacted]');
     }
+  });
+
+  it("sends the core's and the pages' log lines as log records and breadcrumbs", async () => {
+    expect(ERROR_REPORTING_RUNTIME_CONFIG.enableLogs).toBe(true);
+    // The page's error reaches the core's log after the page's own report; then it is sent.
+    await login.harness.waitForLog(
+      (record) =>
+        record.line === '[main] console' &&
+        String(record.details?.message).includes('launcher page broke'),
+    );
+    await getErrorReporter()?.flush(5000);
+    const records = login.world.services.errorReports.received.flatMap((envelope) =>
+      envelope.items
+        .filter((item) => item.header.type === 'log')
+        .flatMap((item) => (item.payload as { items: LogItem[] }).items),
+    );
+    expect(records.map((record) => record.body)).toContain('[window] app screen loaded');
+    // The launcher page's uncaught error, which the core logs as the page's console output.
+    const pageLine = records.find(
+      (record) =>
+        record.body === '[main] console' &&
+        String(record.attributes?.message?.value).includes('launcher page broke'),
+    );
+    expect(String(pageLine?.attributes?.message?.value)).toContain('Bearer [redacted]');
+    const launch = await whenReport((event) => tagsOf(event).scope === 'gameLauncher');
+    const crumbs = (launch.breadcrumbs ?? []) as { category?: string; message?: string }[];
+    expect(crumbs).toContainEqual(
+      expect.objectContaining({ category: 'log', message: '[window] app screen loaded' }),
+    );
   });
 
   it('sends none of the secrets the journey used, in any byte it sent', () => {

@@ -18,11 +18,12 @@ import {
   type EnvelopeReceiver,
 } from '../../tools/devBackend/envelopeReceiver.js';
 import { listenLocal, type LocalHttpService } from '../../tools/devBackend/httpHelpers.js';
-import { serializeLogDetails } from '../../src/shared/log.js';
+import { createLogger, serializeLogDetails } from '../../src/shared/log.js';
 import { captureLogs, type LogCapture } from '../helpers/logCapture.js';
 import { nestedList } from '../helpers/nestedList.js';
 
 type ReportEvent = Record<string, unknown>;
+type Breadcrumb = { category?: string; message?: string; data?: Record<string, unknown> };
 
 const extraOf = (event: ReportEvent): Record<string, unknown> =>
   (event.extra ?? {}) as Record<string, unknown>;
@@ -94,6 +95,52 @@ describe('reports of real failures, against the local receiver', () => {
     expect(
       logs.records.map((record) => serializeLogDetails(record.details ?? {})).join(),
     ).toContain(password);
+  });
+
+  it('sends the log lines before a report as log records and as its breadcrumbs, redacted', async () => {
+    const [password, token, cookie] = ['pw', 'token', 'sid'].map(secret);
+    const log = createLogger('clientUpdater');
+    log.warn('download retried', {
+      url: `https://player:${password}@updates.test/client/a.bin`,
+      error: new Error(`answered 401 to Bearer ${token}`),
+      attempt: 2,
+    });
+    // A page's console line, as the core logs it.
+    log.info('console', { message: `sent {"Cookie":"sid=${cookie}"}` });
+    reportError('clientUpdater', 'download retries ran out', undefined, { reason: 'startup' });
+    await getErrorReporter()?.flush(5000);
+    const event = await receiver.whenEvent(
+      (candidate) => extraOf(candidate).message === 'download retries ran out',
+    );
+    const crumbs = (event.breadcrumbs ?? []) as Breadcrumb[];
+    const retried = crumbs.find((crumb) => crumb.message === '[clientUpdater] download retried');
+    expect(retried).toEqual(
+      expect.objectContaining({
+        category: 'log',
+        data: expect.objectContaining({
+          url: 'https://%5Bredacted%5D:%5Bredacted%5D@updates.test/client/a.bin',
+          attempt: 2,
+        }) as unknown,
+      }),
+    );
+    expect(JSON.stringify(retried?.data)).toContain('Bearer [redacted]');
+    const records = receiver.received.flatMap((envelope) =>
+      envelope.items
+        .filter((item) => item.header.type === 'log')
+        .flatMap((item) => (item.payload as { items: { body: string; level: string }[] }).items),
+    );
+    expect(records).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ body: '[clientUpdater] download retried', level: 'warn' }),
+        expect.objectContaining({ body: '[clientUpdater] console', level: 'info' }),
+        expect.objectContaining({
+          body: '[clientUpdater] download retries ran out',
+          level: 'error',
+        }),
+      ]),
+    );
+    const sent = sentText();
+    for (const value of [password, token, cookie]) expect(sent).not.toContain(value);
   });
 
   it('reports a context whose fields throw or nest without end, and never fails', async () => {

@@ -23,7 +23,10 @@ export function initializePageErrorReporting(app: AppConfig | undefined, page: s
     ...(app?.version === undefined || app.version === '' ? {} : { release: app.version }),
     tracesSampleRate: config.tracesSampleRate,
     ...options,
-    integrations: [
+    // The page's console output becomes breadcrumbs only while log collection is on; the core
+    // logs that output too, and sends it as log records.
+    integrations: (defaults) => [
+      ...defaults.filter((integration) => config.enableLogs || integration.name !== 'Console'),
       ErrorReporting.browserTracingIntegration(),
       ...(config.enableFeedback
         ? [ErrorReporting.feedbackIntegration({ autoInject: false, colorScheme: 'system' })]
