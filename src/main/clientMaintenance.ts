@@ -12,8 +12,11 @@ export {
 } from './clientMaintenance/maintenanceError.js';
 export { collectManagedEntries } from './clientMaintenance/managedEntries.js';
 export {
+  MOVE_MARKER_FILE_NAME,
   moveClientFiles,
+  restoreMovedClientFiles,
   type MaintenanceOptions,
+  type MovedFolder,
   type MoveResult,
 } from './clientMaintenance/moveClientFiles.js';
 export { removeClientFiles, type RemoveResult } from './clientMaintenance/removeClientFiles.js';

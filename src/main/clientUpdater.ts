@@ -7,6 +7,10 @@ import type { KeyObject } from 'node:crypto';
 import { createLogger } from '../shared/log.js';
 import { getActiveClientChannel, getActiveInstallPath } from './clientChannel.js';
 import { isClientUsingInstallPath, onClientReleased } from './clientLaunchState/index.js';
+import {
+  isClientMaintenanceRunning,
+  onClientMaintenanceEnded,
+} from './clientMaintenanceReservation.js';
 import { fetchLatestClientManifest, readInstalledManifest } from './clientUpdater/manifest.js';
 import { getManifestPublicKey } from './clientUpdater/manifestPublicKey.js';
 import { getTargetLabel, type ReleaseLocation } from './clientUpdater/releaseTarget.js';
@@ -31,6 +35,7 @@ export const STATE_WITHOUT_PROGRESS = Object.freeze({
 });
 
 export const AFTER_CLIENT_EXIT_SUFFIX = ':after-client-exit';
+export const AFTER_MAINTENANCE_SUFFIX = ':after-client-files-changed';
 /** The reason of a sync that follows one whose folder or channel stopped being the active one. */
 export const FOLLOW_UP_SUFFIX = ':follow-up';
 
@@ -73,6 +78,7 @@ let activeSync: ActiveSync | null = null;
 let followUpSync: FollowUpSync | null = null;
 let deferredReason: string | null = null;
 let releaseSubscription: (() => void) | null = null;
+let maintenanceSubscription: (() => void) | null = null;
 
 export function configureClientUpdater(next: ClientUpdaterOptions): void {
   options = { ...next };
@@ -82,6 +88,8 @@ export function configureClientUpdater(next: ClientUpdaterOptions): void {
 export function resetClientUpdater(): void {
   releaseSubscription?.();
   releaseSubscription = null;
+  maintenanceSubscription?.();
+  maintenanceSubscription = null;
   activeSync = null;
   followUpSync?.settle(Promise.resolve(null));
   followUpSync = null;
@@ -91,6 +99,11 @@ export function resetClientUpdater(): void {
 
 export function isClientSyncPending(): boolean {
   return activeSync !== null || deferredReason !== null;
+}
+
+/** While a sync is pending or the client files are being moved or removed, the state is theirs. */
+function ownsClientState(): boolean {
+  return isClientSyncPending() || isClientMaintenanceRunning();
 }
 
 function targetLabel(): string {
@@ -199,17 +212,39 @@ function queueFollowUpSync(reason: string): Promise<SyncResult | null> {
   return promise;
 }
 
-function runDeferredSync(): void {
+function runDeferredSync(suffix: string): void {
   if (deferredReason === null) return;
   const reason = deferredReason;
   deferredReason = null;
-  log.info('game released the client files, running the deferred sync', { reason });
-  void ensureClientUpToDate(reason + AFTER_CLIENT_EXIT_SUFFIX);
+  log.info(
+    suffix === AFTER_CLIENT_EXIT_SUFFIX
+      ? 'game released the client files, running the deferred sync'
+      : 'the client files were released, running the deferred sync',
+    { reason },
+  );
+  void ensureClientUpToDate(reason + suffix);
+}
+
+/**
+ * Holds a sync back while the client files are being moved or removed. The state stays the
+ * maintenance's own; the sync runs on the folder that is active once the files are released.
+ */
+function deferSyncUntilMaintenanceEnds(reason: string, folder: string): void {
+  deferredReason = reason;
+  maintenanceSubscription ??= onClientMaintenanceEnded(() => {
+    runDeferredSync(AFTER_MAINTENANCE_SUFFIX);
+  });
+  log.info('the client files are being moved or removed, deferring synchronization', {
+    reason,
+    installPath: folder,
+  });
 }
 
 function deferSyncUntilClientReleased(reason: string, folder: string): void {
   deferredReason = reason;
-  releaseSubscription ??= onClientReleased(runDeferredSync);
+  releaseSubscription ??= onClientReleased(() => {
+    runDeferredSync(AFTER_CLIENT_EXIT_SUFFIX);
+  });
   log.info('game is using the client files, deferring synchronization', {
     reason,
     installPath: folder,
@@ -243,6 +278,10 @@ export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | n
     return isStale(activeSync) ? queueFollowUpSync(reason) : activeSync.promise;
   }
   const channel = getActiveClientChannel();
+  if (isClientMaintenanceRunning()) {
+    deferSyncUntilMaintenanceEnds(reason, folder);
+    return Promise.resolve(null);
+  }
   if (isClientUsingInstallPath(folder)) {
     deferSyncUntilClientReleased(reason, folder);
     return Promise.resolve(null);
@@ -312,7 +351,7 @@ export async function getClientDownloadSize(
 
 /** Locks Play as "checking" until the installed version is confirmed; not while a sync is pending. */
 export function publishClientVersionCheck(): void {
-  if (isClientSyncPending()) return;
+  if (ownsClientState()) return;
   setClientUpdateState({
     phase: 'checking',
     percent: 0,
@@ -322,7 +361,7 @@ export function publishClientVersionCheck(): void {
 }
 
 export function confirmClientUpToDate(version: string | null): void {
-  if (isClientSyncPending()) return;
+  if (ownsClientState()) return;
   setClientUpdateState({
     phase: 'ready',
     percent: 100,

@@ -16,6 +16,11 @@ export interface StandInAnswer {
   readonly exitCode?: number;
   /** Ends the run by this signal instead of exiting. */
   readonly signal?: NodeJS.Signals;
+  /**
+   * Answers what is written into this FIFO, once something writes it: a dialog that stays open
+   * until the test, standing for the player, answers it.
+   */
+  readonly stdoutFromFifo?: string;
   /** Stays open (as a dialog the player has not answered) until something ends it. */
   readonly staysOpen?: boolean;
 }
@@ -48,6 +53,9 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
         `#!${process.execPath}`,
         "const fs = require('node:fs');",
         `fs.appendFileSync(${JSON.stringify(logOf(name))}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
+        answer.stdoutFromFifo === undefined
+          ? ''
+          : `process.stdout.write(fs.readFileSync(${JSON.stringify(answer.stdoutFromFifo)}));`,
         `process.stdout.write(${JSON.stringify(answer.stdout ?? '')});`,
         answer.echoEnv === undefined
           ? ''

@@ -309,7 +309,7 @@ describe('the settings panel in the browser', () => {
     await page.waitFor(`document.getElementById('launcherView').dataset.screen === 'install-path'`);
     expect(await panel()).toMatchObject({ open: true });
     expect(await page.evaluate(READ_MESSAGE)).toEqual({
-      text: 'Client and installation folder deleted.',
+      text: 'Game client files deleted.',
       variant: 'info',
     });
   });

@@ -201,6 +201,11 @@ export function onClientReleased(listener: ClientReleaseListener): () => void {
   };
 }
 
+/** Whether a launch holds the client files between its reservation and its end. */
+export function isClientLaunchPending(): boolean {
+  return launchPending;
+}
+
 export function beginClientLaunch(): void {
   launchPending = true;
 }

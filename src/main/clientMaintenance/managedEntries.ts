@@ -8,6 +8,8 @@ import path from 'node:path';
 import {
   buildManagedLayout,
   collectExistingEntries,
+  MANIFEST_FILE_NAME,
+  normalizeManifestRelativePath,
   readInstalledManifestPathList,
   type ExistingEntry,
 } from '../clientLayout.js';
@@ -47,4 +49,43 @@ export async function collectManagedEntries(folder: string): Promise<ExistingEnt
   const entries = await collectExistingEntries(folder, await buildManagedLayout(folder));
   for (const entry of entries) await assertReachedWithoutLinks(folder, entry);
   return entries;
+}
+
+/**
+ * The entries of `folder` at the given relative paths (a record of an earlier attempt), as far as
+ * they exist and are reached without links; a path that is not safe is skipped.
+ */
+export async function collectEntriesAt(
+  folder: string,
+  relativePaths: readonly unknown[],
+): Promise<ExistingEntry[]> {
+  const entries: ExistingEntry[] = [];
+  for (const raw of relativePaths) {
+    const relativePath = normalizeManifestRelativePath(raw)?.relativePath;
+    if (relativePath === undefined) continue;
+    const absolutePath = path.join(folder, ...relativePath.split('/'));
+    const candidate: ExistingEntry = { type: 'file', relativePath, absolutePath };
+    try {
+      await assertReachedWithoutLinks(folder, candidate);
+      const status = await lstat(absolutePath);
+      entries.push({ ...candidate, type: status.isDirectory() ? 'directory' : 'file' });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      throw error;
+    }
+  }
+  return entries;
+}
+
+/**
+ * The installed manifest first: moved or removed before anything else, so that a folder left
+ * half done by a failure or a kill reads as a client without a manifest, which the launcher
+ * repairs, instead of an installed release with files missing.
+ */
+export function manifestFirst(entries: readonly ExistingEntry[]): ExistingEntry[] {
+  return [
+    ...entries.filter((entry) => entry.relativePath === MANIFEST_FILE_NAME),
+    ...entries.filter((entry) => entry.relativePath !== MANIFEST_FILE_NAME),
+  ];
 }

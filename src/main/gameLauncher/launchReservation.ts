@@ -1,6 +1,7 @@
 // The readiness check before a launch and the reservation of the client files.
 
 import { beginClientLaunch, getValidatedClientLaunchState } from '../clientLaunchState/index.js';
+import { isClientMaintenanceRunning } from '../clientMaintenanceReservation.js';
 import { isClientSyncPending } from '../clientUpdater.js';
 import { state } from '../state.js';
 
@@ -12,7 +13,11 @@ export const GAME_FILES_BEING_PREPARED = 'Game files are still being prepared.';
 const PREPARING_PHASES: ReadonlySet<string> = new Set(['idle', 'checking', 'downloading']);
 
 function areGameFilesBeingPrepared(): boolean {
-  return PREPARING_PHASES.has(state.clientUpdateState.phase) || isClientSyncPending();
+  return (
+    PREPARING_PHASES.has(state.clientUpdateState.phase) ||
+    isClientSyncPending() ||
+    isClientMaintenanceRunning()
+  );
 }
 
 /**

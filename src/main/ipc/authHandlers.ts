@@ -18,11 +18,10 @@ import { getCurrentUser, performLogout } from './authSession.js';
 import {
   checkClientUpdates,
   chooseInstallPath,
-  moveClientFilesCommand,
   openInstallFolder,
-  removeClientCommand,
   verifyClientFiles,
 } from './clientFileHandlers.js';
+import { moveClientFilesCommand, removeClientCommand } from './maintenanceHandlers.js';
 import { handlePlay } from './playHandler.js';
 import {
   setGameServerCommand,

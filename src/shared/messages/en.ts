@@ -66,7 +66,7 @@ export const EN_MESSAGES = {
   ),
   settings_verify_started: 'Client file verification started.',
   settings_move_success: 'Client files moved.',
-  settings_delete_success: 'Client and installation folder deleted.',
+  settings_delete_success: 'Game client files deleted.',
   settings_update_check_error: 'Could not check the client version.',
   settings_verify_error: 'Could not start client file verification.',
 
@@ -165,6 +165,12 @@ export const EN_MESSAGES = {
   ),
   message_client_moved: 'Game client files were moved.',
   message_client_removed: 'Game client removed. Check for updates to install it again.',
+  message_client_moving: 'Moving the game client files.',
+  message_client_removing: 'Deleting the game client files.',
+  message_client_move_failed:
+    'The game client files could not all be moved. Move them again, or verify the client files to repair the game.',
+  message_client_remove_failed:
+    'The game client could not be deleted completely. Delete it again, or verify the client files to repair the game.',
   message_dialog_unavailable:
     'No folder dialog can be shown on this desktop. Install zenity or kdialog, or a desktop portal (xdg-desktop-portal), and try again.',
   message_confirm_dialog_unavailable:

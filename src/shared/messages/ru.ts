@@ -68,7 +68,7 @@ export const RU_MESSAGES: Readonly<Record<MessageKey, MessageEntry>> = {
   ),
   settings_verify_started: 'Проверка файлов клиента запущена.',
   settings_move_success: 'Файлы клиента перемещены.',
-  settings_delete_success: 'Клиент и папка установки удалены.',
+  settings_delete_success: 'Файлы игрового клиента удалены.',
   settings_update_check_error: 'Не удалось проверить версию клиента.',
   settings_verify_error: 'Не удалось запустить проверку файлов клиента.',
 
@@ -167,6 +167,12 @@ export const RU_MESSAGES: Readonly<Record<MessageKey, MessageEntry>> = {
   message_client_moved: 'Файлы игрового клиента перемещены.',
   message_client_removed:
     'Игровой клиент удалён. Проверьте обновления, чтобы установить его снова.',
+  message_client_moving: 'Перемещение файлов игрового клиента.',
+  message_client_removing: 'Удаление файлов игрового клиента.',
+  message_client_move_failed:
+    'Не все файлы игрового клиента удалось переместить. Переместите их ещё раз или проверьте файлы клиента, чтобы восстановить игру.',
+  message_client_remove_failed:
+    'Игровой клиент удалён не полностью. Удалите его ещё раз или проверьте файлы клиента, чтобы восстановить игру.',
   message_dialog_unavailable:
     'На этом рабочем столе нельзя открыть окно выбора папки. Установите zenity или kdialog либо портал рабочего стола (xdg-desktop-portal) и повторите попытку.',
   message_confirm_dialog_unavailable:

@@ -2,7 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveClientFiles, removeClientFiles } from '../../../src/main/clientMaintenance.js';
+import {
+  MOVE_MARKER_FILE_NAME,
+  moveClientFiles,
+  removeClientFiles,
+  restoreMovedClientFiles,
+} from '../../../src/main/clientMaintenance.js';
 import { MANIFEST_FILE_NAME } from '../../../src/main/clientLayout.js';
 import {
   linkTo,
@@ -159,7 +164,13 @@ describe('moveClientFiles', () => {
     const result = await moveClientFiles(world.installPath, `${target}/`, {
       homeFolder: world.home,
     });
-    expect(result).toEqual({ path: target, movedEntries: 7 });
+    expect(result).toMatchObject({ path: target, movedEntries: 7 });
+    expect(result.folders).toEqual([
+      { source: world.installPath, target, entries: expect.arrayContaining(['lib']) as unknown },
+    ]);
+    // The installed manifest leaves first.
+    expect(result.folders[0]?.entries[0]).toBe(MANIFEST_FILE_NAME);
+    expect(await exists(path.join(target, MOVE_MARKER_FILE_NAME))).toBe(false);
     expect(await snapshotTree(target)).toMatchObject({
       'assets/pack/a.pak': 'file:pak',
       'bin/launch.json': 'file:{"schemaVersion":2}',
@@ -211,10 +222,10 @@ describe('moveClientFiles', () => {
       mountPoint = null;
     });
 
-    function mountTmpfs(folder: string): boolean {
+    function mountTmpfs(folder: string, size = '16m'): boolean {
       if (process.getuid?.() !== 0) return false;
       try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', folder], {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], {
           stdio: 'ignore',
         });
         return true;
@@ -247,6 +258,84 @@ describe('moveClientFiles', () => {
         screenshots: 'dir',
         'screenshots/shot-1.png': 'file:the player keeps this too',
       });
+    });
+
+    /** A tmpfs at a new folder `name` of the world, or null (the test is skipped) without root. */
+    async function otherDisk(name: string, size?: string): Promise<string | null> {
+      const folder = path.join(world.root, name);
+      await mkdir(folder);
+      if (!mountTmpfs(folder, size)) {
+        console.warn('Skipping a cross-file-system move: it needs root to mount a tmpfs.');
+        return null;
+      }
+      mountPoint = folder;
+      return folder;
+    }
+
+    it('stops at a full disk with the manifest out of the source, and a retry into that target goes on', async (context) => {
+      const target = await otherDisk('small-disk', '256k');
+      if (target === null) return context.skip();
+      await write(world.at('lib/big.bin'), 'b'.repeat(600 * 1024));
+      await world.writeManifest(['lib/game.jar', 'lib/big.bin', 'readme.txt']);
+      await expect(
+        moveClientFiles(world.installPath, target, { homeFolder: world.home }),
+      ).rejects.toMatchObject({ code: 'ENOSPC' });
+      // The source reads as a client without a manifest (repaired by the next sync), and what did
+      // not arrive is still there.
+      expect(await exists(world.at(MANIFEST_FILE_NAME))).toBe(false);
+      expect(await exists(world.at('lib/big.bin'))).toBe(true);
+      expect(await exists(path.join(target, MOVE_MARKER_FILE_NAME))).toBe(true);
+
+      // A partial copy left at the target is replaced by the source's whole file.
+      await write(path.join(target, 'lib', 'game.jar'), 'torn');
+      execFileSync('mount', ['-o', 'remount,size=4m', target]);
+      const retried = await moveClientFiles(world.installPath, target, { homeFolder: world.home });
+      expect(retried.path).toBe(target);
+      const tree = await snapshotTree(target);
+      expect(tree).toMatchObject({
+        'lib/game.jar': 'file:jar',
+        'lib/big.bin': `file:${'b'.repeat(600 * 1024)}`,
+        'readme.txt': 'file:readme',
+        'jre/bin/java': 'file:#!/bin/sh\n',
+        [MANIFEST_FILE_NAME]: expect.stringContaining('lib/big.bin') as unknown,
+      });
+      expect(Object.keys(tree)).not.toContain(MOVE_MARKER_FILE_NAME);
+      expect(await snapshotTree(world.installPath)).toEqual({
+        screenshots: 'dir',
+        'screenshots/shot-1.png': 'file:the player keeps this too',
+      });
+    });
+
+    it('deletes from the source only what it copied: files made meanwhile stay', async (context) => {
+      const target = await otherDisk('disk-with-writer');
+      if (target === null) return context.skip();
+      for (let index = 0; index < 400; index += 1) {
+        await write(world.at(`assets/pack/${String(index)}.pak`), `pak ${String(index)}`);
+      }
+      const made: string[] = [];
+      const run = { moving: true };
+      const writer = (async () => {
+        for (let index = 0; run.moving; index += 1) {
+          const name = `assets/pack/new-${String(index)}.pak`;
+          try {
+            await writeFile(world.at(name), 'made meanwhile');
+            made.push(name);
+          } catch {
+            // The folder itself was moved away meanwhile.
+          }
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      })();
+      await moveClientFiles(world.installPath, target, { homeFolder: world.home }).finally(() => {
+        run.moving = false;
+      });
+      await writer;
+      expect(made.length).toBeGreaterThan(0);
+      for (const name of made) {
+        const atTarget = await exists(path.join(target, ...name.split('/')));
+        const atSource = await exists(world.at(name));
+        expect(atTarget || atSource, name).toBe(true);
+      }
     });
   });
 });
@@ -313,5 +402,95 @@ describe('removeClientFiles', () => {
     ).rejects.toMatchObject({ code: expect.stringMatching(/^E(ISDIR|PERM)$/) as unknown });
     // The failure came before the managed folders: they are still there.
     expect(await exists(world.at('lib/game.jar'))).toBe(true);
+  });
+});
+
+describe("the active channel's folder", () => {
+  const staging = (folder: string): string => `${folder}-staging`;
+
+  beforeEach(async () => {
+    await write(path.join(staging(world.installPath), 'lib', 'game.jar'), 'staging jar');
+    await write(path.join(staging(world.installPath), MANIFEST_FILE_NAME), '{}');
+  });
+
+  it('moves along with the install folder, beside the target', async () => {
+    const target = path.join(world.root, 'moved');
+    await mkdir(target);
+    const result = await moveClientFiles(world.installPath, target, {
+      homeFolder: world.home,
+      channel: 'staging',
+    });
+    expect(result.folders.map((folder) => folder.target)).toEqual([target, staging(target)]);
+    expect(await snapshotTree(staging(target))).toEqual({
+      lib: 'dir',
+      'lib/game.jar': 'file:staging jar',
+      [MANIFEST_FILE_NAME]: 'file:{}',
+    });
+    expect(await snapshotTree(staging(world.installPath))).toEqual({});
+    expect(await exists(path.join(target, 'lib', 'game.jar'))).toBe(true);
+  });
+
+  it('moves alone when the install folder holds no client of its own', async () => {
+    for (const name of ['assets', 'bin', 'jre', 'lib', 'launch.json', 'readme.txt']) {
+      await rm(world.at(name), { recursive: true });
+    }
+    await rm(world.at(MANIFEST_FILE_NAME));
+    const target = path.join(world.root, 'moved');
+    await mkdir(target);
+    const result = await moveClientFiles(world.installPath, target, {
+      homeFolder: world.home,
+      channel: 'staging',
+    });
+    expect(result.movedEntries).toBe(2);
+    expect(await exists(path.join(staging(target), 'lib', 'game.jar'))).toBe(true);
+  });
+
+  it('refuses a target whose channel folder beside it is not empty, touching nothing', async () => {
+    const target = path.join(world.root, 'moved');
+    await mkdir(target);
+    await write(path.join(staging(target), 'notes.txt'), 'mine');
+    await expectRefusal(
+      () =>
+        moveClientFiles(world.installPath, target, { homeFolder: world.home, channel: 'staging' }),
+      'target-folder-not-empty',
+    );
+  });
+
+  it('is removed with the install folder', async () => {
+    const result = await removeClientFiles(world.installPath, {
+      homeFolder: world.home,
+      channel: 'staging',
+    });
+    expect(result.removedEntries).toBe(9);
+    expect(await exists(staging(world.installPath))).toBe(false);
+    expect(await exists(world.at('lib'))).toBe(false);
+  });
+
+  it('is moved back with the rest when a move is undone', async () => {
+    const before = await snapshotTree(world.root);
+    const target = path.join(world.root, 'moved');
+    await mkdir(target);
+    const moved = await moveClientFiles(world.installPath, target, {
+      homeFolder: world.home,
+      channel: 'staging',
+    });
+    await restoreMovedClientFiles(moved);
+    const after = await snapshotTree(world.root);
+    for (const [entry, content] of Object.entries(before))
+      expect(after[entry], entry).toBe(content);
+    expect(await snapshotTree(target)).toEqual({});
+  });
+});
+
+describe('an install folder that is a link', () => {
+  it('has the client removed behind it and stays, as the link', async () => {
+    const linked = path.join(world.root, 'linked-Velmora');
+    await linkTo(world.installPath, linked);
+    await rm(world.at('screenshots'), { recursive: true });
+    expect(await removeClientFiles(linked, { homeFolder: world.home })).toEqual({
+      removedEntries: 7,
+    });
+    expect((await lstat(linked)).isSymbolicLink()).toBe(true);
+    expect(await snapshotTree(world.installPath)).toEqual({});
   });
 });
