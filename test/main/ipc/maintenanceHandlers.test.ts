@@ -180,7 +180,17 @@ describe('the guards are checked again when the dialog closes', () => {
       command: REQUEST_CHANNELS.moveClientFiles,
       answer: () => ({ stdout: `${sibling('move target')}\n` }),
       meanwhile: async () => {
+        // A damaged file, whose download the server holds: the verify's sync is still running.
+        await writeFile(path.join(world.installPath, 'lib', 'game.jar'), 'torn');
+        release.server.setFaults({
+          rules: [
+            { path: release.releasePath('lib/game.jar'), stallAtByte: 0, stallMs: 3000, times: 1 },
+          ],
+        });
         expect(await request(REQUEST_CHANNELS.verifyClientFiles)).toMatchObject({ ok: true });
+        await waitFor('the download', () =>
+          state.clientUpdateState.phase === 'downloading' ? true : null,
+        );
         return async () => {
           await ensureClientUpToDate('join');
         };
