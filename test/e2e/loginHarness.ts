@@ -10,6 +10,7 @@ import {
   setAuthEndpointUrls,
   setEmbeddedBrowsingData,
 } from '../../src/main/auth.js';
+import { configureClientUpdater, resetClientUpdater } from '../../src/main/clientUpdater.js';
 import { registerAppRuntimeHandlers } from '../../src/main/ipc/appRuntime.js';
 import { registerAuthHandlers } from '../../src/main/ipc/authHandlers.js';
 import { registerWindowControls } from '../../src/main/ipc/windowControls.js';
@@ -94,6 +95,9 @@ export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<
   });
   setEmbeddedBrowsingData(harness.app.browsingData);
   setAuthEndpointUrls({ backendUrl: world.backendUrl, siteUrl: world.siteUrl });
+  // The app screen starts a sync: it asks this world's server (which has no release), never the
+  // build's own update host.
+  configureClientUpdater({ updatesUrl: `${world.backendUrl}/no-releases` });
   resetLoginWindowState();
   const events: RecordedAuthEvent[] = [];
   setAuthAnalytics({
@@ -135,6 +139,7 @@ export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<
       await harness.close();
       setAuthAnalytics(undefined);
       setAuthEndpointUrls(undefined);
+      resetClientUpdater();
       setRefreshTokenStorage(undefined);
       setEmbeddedBrowsingData(undefined);
       resetLoginWindowState();

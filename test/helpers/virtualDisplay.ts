@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { makeTempDir, removeTempDir } from './tempDir.js';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, ":<n>". */
@@ -44,8 +46,18 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
     });
   });
   const display = `:${number}`;
+  // openbox keeps its session and cache files under the home folder: a folder of the test's own.
+  const home = await makeTempDir('virtual-display-home');
   const manager = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display },
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   // openbox says nothing when it starts well; it is ready once it owns the screen, which the
@@ -55,6 +67,7 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
     async stop() {
       await end(manager);
       await end(server);
+      await removeTempDir(home);
     },
   };
 }

@@ -5,7 +5,12 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { BROWSER_FLAGS } from '../../src/platform/chromium/chromiumApp.js';
+import {
+  BROWSER_FLAGS,
+  browserEnvironment,
+  browserProgram,
+} from '../../src/platform/chromium/browserCommandLine.js';
+import { prepareBrowserProfile } from '../../src/platform/chromium/browserProfile.js';
 import { CdpConnection } from '../../src/platform/chromium/cdpConnection.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { startPageServer } from '../../src/platform/chromium/pageServer.js';
@@ -56,8 +61,11 @@ export async function startPageHarness(
   });
   const args = [...BROWSER_FLAGS, '--headless', `--user-data-dir=${profileDir}`, 'about:blank'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findBrowser(), args, {
+  // The launcher's own browser environment: everything the browser writes stays in the profile.
+  prepareBrowserProfile(profileDir);
+  const child = spawn(browserProgram(findBrowser()), args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: browserEnvironment(process.env, profileDir),
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) =>

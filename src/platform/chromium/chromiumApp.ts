@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import { resolveOsLocale, resolveUserDataPath } from '../userDataPath.js';
+import { BROWSER_FLAGS, browserEnvironment, browserProgram } from './browserCommandLine.js';
 import { prepareBrowserProfile } from './browserProfile.js';
 import { CdpConnection } from './cdpConnection.js';
 import { ChromiumBridge } from './chromiumBridge.js';
@@ -59,35 +60,10 @@ export const BROWSER_START_TIMEOUT_MS = 30_000;
 /** The first window's size, given to the browser before it opens its first window. */
 const INITIAL_WINDOW_SIZE = '960,540';
 
-export const BROWSER_FLAGS = [
-  '--remote-debugging-pipe',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-extensions',
-] as const;
-
 /** On Linux a window needs an X or Wayland display; other systems always have their own. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform !== 'linux') return true;
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
-}
-
-/**
- * The browser's environment: the launcher's own, with the configuration and cache folders moved
- * into the launcher's browser profile. Chromium writes some files there whatever its profile
- * folder is (a crash-report folder even with crash reporting off), and they belong to us.
- */
-export function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
-  if (process.platform === 'win32' || process.platform === 'darwin') return env;
-  return {
-    ...env,
-    XDG_CONFIG_HOME: join(profileDir, 'xdg-config'),
-    XDG_CACHE_HOME: join(profileDir, 'xdg-cache'),
-  };
 }
 
 export function wrapBridgeScript(bundle: string, boot: BridgeBoot): string {
@@ -186,7 +162,7 @@ export class ChromiumApp implements DesktopApp {
       backgroundColor: this.options.backgroundColor,
       iconPath: this.options.iconPath,
     });
-    const browserPath = this.options.browserPath ?? findBrowser(this.options.env);
+    const browserPath = browserProgram(this.options.browserPath ?? findBrowser(this.options.env));
     if (!this.options.headless && !hasDisplay(this.options.env ?? process.env)) {
       throw new Error(
         'There is no display to open the window on (DISPLAY and WAYLAND_DISPLAY are not set). ' +

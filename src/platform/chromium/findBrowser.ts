@@ -72,7 +72,7 @@ export function browserCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   return [...onPath, ...usualInstallPaths(platform, env)];
 }
 
-function isExecutableFile(path: string, platform: NodeJS.Platform): boolean {
+export function isExecutableFile(path: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     if (platform !== 'win32') accessSync(path, constants.X_OK);
