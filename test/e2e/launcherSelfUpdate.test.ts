@@ -6,7 +6,7 @@
 
 import { execFile } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
-import { existsSync, watch } from 'node:fs';
+import { existsSync, readFileSync, watch } from 'node:fs';
 import { mkdtemp, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -203,6 +203,30 @@ describe('npm run package', () => {
   });
 });
 
+/** The child processes of `pid`, with their command names. */
+function childProcesses(pid: number): { pid: number; name: string }[] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter((field) => field !== '')
+    .map((field) => {
+      const child = Number(field);
+      let name = '';
+      try {
+        name = readFileSync(`/proc/${child}/comm`, 'utf8').trim();
+      } catch {
+        // ended meanwhile
+      }
+      return { pid: child, name };
+    });
+}
+
 interface StateLine {
   readonly phase: string;
   readonly percent: number;
@@ -294,46 +318,74 @@ describe.concurrent('the self-update with real launcher processes', () => {
     expect(isAlive(oldPid)).toBe(false);
   }, 120_000);
 
-  it('killed in the middle of installing, leaves a complete version for the next start', async () => {
+  it('killed while it unpacks the update, its unpacking ends too, and the next start finishes it from the download', async () => {
     const home = await makeHome(work);
     await installWithScript(home, oldPackage.tarball);
     const command = join(home.home, '.local', 'bin', 'velmora-launcher');
     const launcher = startLauncher(command, [], envOf(home), started);
     const pid = launcher.pid ?? 0;
-    await waitForLog(
-      home,
-      (line) => line.line === '[autoUpdater] update downloaded',
-      'the download',
-    );
-    const browser = Number(
-      (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).trim().split(/\s+/)[0],
-    );
 
-    // Kill the launcher (and its browser) as soon as the unpacking of the new version begins.
+    // Kill the launcher (and its browser) once its tar unpacks the new version, which follows
+    // the verified download without waiting for the restart. The tar is left alone.
     const versions = join(home.installRoot, 'versions');
-    const killed = new Promise<void>((resolve) => {
+    const unpacking = await new Promise<number[]>((resolve) => {
       const watcher = watch(versions, (_event, name) => {
         if (!String(name).startsWith('.staging-')) return;
         watcher.close();
-        process.kill(pid, 'SIGKILL');
-        process.kill(browser, 'SIGKILL');
-        resolve();
+        const look = (): void => {
+          const children = childProcesses(pid);
+          const tars = children.filter((child) => child.name === 'tar').map((child) => child.pid);
+          if (tars.length === 0) {
+            setTimeout(look, 5);
+            return;
+          }
+          process.kill(pid, 'SIGKILL');
+          for (const child of children)
+            if (child.name !== 'tar') process.kill(child.pid, 'SIGKILL');
+          resolve(tars);
+        };
+        look();
       });
     });
-    await evaluateInWindow(home, RESTART, false);
-    await killed;
     await exitOf(launcher);
-
-    const smoke = await run(command, ['--smoke-test'], { env: envOf(home) });
-    const current = await realpath(join(home.installRoot, 'current'));
-    expect([OLD, NEW].map((version) => join(versions, version))).toContain(
-      join(versions, current.slice(versions.length + 1)),
+    await waitFor(
+      () => Promise.resolve(unpacking.every((tar) => !isAlive(tar)) ? true : undefined),
+      'the unpacking to end with its launcher',
+      20_000,
     );
-    expect(smoke.stdout).toContain(`"appRoot":${JSON.stringify(current)}`);
-    const marker = JSON.parse(await readFile(join(current, 'velmora-package.json'), 'utf8')) as {
-      version: string;
-    };
-    expect(smoke.stdout).toContain(`"version":"${marker.version}"`);
+    // It ended early, with its input: the package's last files never arrived.
+    const staging = (await readdir(versions)).filter((name) => name.startsWith('.staging-'));
+    expect(staging).toHaveLength(1);
+    expect(existsSync(join(versions, staging[0] ?? '', 'velmora-package.json'))).toBe(false);
+    expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', OLD));
+
+    const againAt = Date.now();
+    const again = startLauncher(command, [], envOf(home), started);
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] using the launcher package downloaded earlier',
+      'the earlier download to be used',
+    );
+    await waitForLog(
+      home,
+      (line) => line.line === '[autoUpdater] update downloaded',
+      'the update to be ready',
+    );
+    expect(
+      (await readLog(home)).filter(
+        (line) =>
+          line.time >= againAt && line.line === '[autoUpdater] downloading launcher package',
+      ),
+    ).toEqual([]);
+    expect((await readdir(versions)).sort()).toEqual([OLD, NEW]);
+    await evaluateInWindow(home, RESTART, false);
+    expect(await exitOf(again)).toBe(0);
+    const newStart = await waitForLog(
+      home,
+      (line) => line.line === '[launcher] starting' && line.details.version === NEW,
+      'the new version to start',
+    );
+    started.add(Number(newStart.details.pid));
   }, 120_000);
 
   it('in a development run with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {

@@ -16,7 +16,7 @@ import { state } from '../state.js';
 import { setLauncherUpdateState } from '../updateState.js';
 import type { UpdatePhase } from '../updateStateDefaults.js';
 import { LauncherUpdateClient, type ReleaseInfo } from './launcherUpdateClient.js';
-import { removeOtherVersions } from './packageInstaller.js';
+import { removeInstallRootLeftovers, removeOtherVersions } from './packageInstaller.js';
 import {
   START_SCRIPT,
   defaultDownloadCacheFolder,
@@ -25,7 +25,9 @@ import {
   readPackageMarker,
   type PackageMarker,
 } from './packageLayout.js';
+import { isProcessAlive } from './processNames.js';
 import { relaunchAfterExit } from './relaunch.js';
+import { recordRunningVersion } from './runningVersions.js';
 
 const log = createLogger('autoUpdater');
 
@@ -155,16 +157,49 @@ function wireClient(client: LauncherUpdateClient): void {
   });
 }
 
-/** Removes the versions an earlier install left behind, once this one is the current one. */
-function removeOldVersions(appRoot: string, installRoot: string): void {
-  removeOtherVersions(installRoot, appRoot).then(
-    (removed) => {
-      if (removed.length > 0) log.info('removed old launcher versions', { removed });
-    },
-    (error: unknown) => {
-      log.warn('could not remove old launcher versions', { error });
-    },
-  );
+/** How often the clean-up looks whether the launchers it waits for have ended. */
+const IN_USE_POLL_MS = 1000;
+
+function untilEnded(pids: readonly number[]): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (pids.every((pid) => !isProcessAlive(pid))) resolve();
+      else setTimeout(check, IN_USE_POLL_MS).unref();
+    };
+    check();
+  });
+}
+
+/**
+ * Records this launcher as running from its version folder, then removes what earlier installs
+ * and killed launchers left behind once this version is the current one. A version another live
+ * launcher runs from is removed after that launcher has ended.
+ */
+async function cleanUpInstallRoot(appRoot: string, installRoot: string): Promise<void> {
+  await recordRunningVersion(installRoot, appRoot);
+  const leftovers = await removeInstallRootLeftovers(installRoot);
+  if (leftovers.length > 0) log.info('removed install leftovers', { removed: leftovers });
+  let waitingFor: number[] = [];
+  for (;;) {
+    const cleanUp = await removeOtherVersions(installRoot, appRoot);
+    if (cleanUp.removed.length > 0) {
+      log.info('removed old launcher versions', { removed: cleanUp.removed });
+    }
+    if (cleanUp.waitingFor.length === 0) return;
+    if (cleanUp.waitingFor.join() !== waitingFor.join()) {
+      log.info('keeping launcher versions that running launchers use', {
+        pids: cleanUp.waitingFor,
+      });
+    }
+    waitingFor = cleanUp.waitingFor;
+    await untilEnded(waitingFor);
+  }
+}
+
+function startInstallRootCleanUp(appRoot: string, installRoot: string): void {
+  cleanUpInstallRoot(appRoot, installRoot).catch((error: unknown) => {
+    log.warn('could not remove old launcher versions', { error });
+  });
 }
 
 /**
@@ -190,7 +225,7 @@ export function initAutoUpdater(overrides: Partial<AutoUpdaterEnvironment> = {})
 
   launcherUpdateFailed = false;
   publishLauncherUpdate('checking', 4, 'message_launcher_checking_updates', null);
-  if (installed) removeOldVersions(appRoot, environment.installRoot);
+  if (installed) startInstallRootCleanUp(appRoot, environment.installRoot);
   const feedUrl = forcedDev ? DEV_FEED_URL : (marker?.feedUrl ?? null);
   const client =
     feedUrl === null

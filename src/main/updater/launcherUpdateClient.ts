@@ -4,12 +4,16 @@
 // order a run produces them; every byte comes through the client updater's transport (idle
 // time-outs, retries, the size cap).
 
-import type { KeyObject } from 'node:crypto';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { createHash, type KeyObject } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { createLogger } from '../../shared/log.js';
 import {
-  downloadFile,
+  TEMP_FILE_SUFFIX,
+  TransientTransportError,
+  downloadFileOnce,
   requestBuffer,
   withRetries,
   type TransportOptions,
@@ -21,7 +25,13 @@ import {
   type LauncherRelease,
 } from './feed.js';
 import { verifyFeedSignature } from './feedSignature.js';
-import { installLauncherPackage, type InstalledVersion } from './packageInstaller.js';
+import {
+  activatePreparedVersion,
+  prepareVersion,
+  type InstalledVersion,
+} from './packageInstaller.js';
+import { VERSIONS_FOLDER } from './packageLayout.js';
+import { isLeftoverOfEndedProcess, ownSuffix } from './processNames.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semver.js';
 
 const log = createLogger('autoUpdater');
@@ -62,6 +72,8 @@ export interface LauncherUpdateClientOptions {
 interface DownloadedPackage {
   readonly release: LauncherRelease;
   readonly path: string;
+  /** The unpacked version folder, waiting to be made current. */
+  readonly prepared: InstalledVersion;
 }
 
 function infoOf(release: LauncherRelease): ReleaseInfo {
@@ -165,45 +177,84 @@ export class LauncherUpdateClient {
     );
   }
 
+  /**
+   * Downloads the release (or takes the verified package an earlier run left), then unpacks it
+   * beside the running version, so that the restart only switches "current".
+   */
   private async download(release: LauncherRelease): Promise<void> {
-    const cacheFolder = this.pendingFolder();
-    await mkdir(cacheFolder, { recursive: true });
+    // An install root the launcher cannot write fails the same way on every start: found before
+    // the download, it costs no download at all.
+    await checkWritable([
+      this.options.installRoot,
+      join(this.options.installRoot, VERSIONS_FOLDER),
+      this.pendingFolder(),
+    ]);
     await this.removeStalePackages(release.path);
-    const destinationPath = join(cacheFolder, release.path);
+    const packagePath = join(this.pendingFolder(), release.path);
+    if (await isVerifiedPackage(packagePath, release)) {
+      log.info('using the launcher package downloaded earlier', { path: packagePath });
+    } else {
+      await this.fetchPackage(release, packagePath);
+    }
+    this.emit('download-progress', { percent: 100 });
+    log.info('unpacking launcher update', { version: release.version });
+    const prepared = await prepareVersion(packagePath, this.options.installRoot, release.version);
+    this.downloaded = { release, path: packagePath, prepared };
+    this.emit('update-downloaded', infoOf(release));
+  }
+
+  private async fetchPackage(release: LauncherRelease, destinationPath: string): Promise<void> {
     const url = new URL(release.path, this.options.feedUrl).toString();
     let lastPercent = -1;
     const report = (percent: number): void => {
-      // One event per whole percent: the log and the page need no finer steps.
-      if (Math.floor(percent) === lastPercent) return;
+      // One event per whole percent below 100: the log and the page need no finer steps, and
+      // 100 is reported once the package is complete.
+      if (Math.floor(percent) === lastPercent || percent >= 100) return;
       lastPercent = Math.floor(percent);
       this.emit('download-progress', { percent });
     };
     log.info('downloading launcher package', { url, size: release.size });
-    await downloadFile(
-      {
-        url,
-        destinationPath,
-        expectedSize: release.size,
-        expectedSha512: Buffer.from(release.sha512, 'base64').toString('hex'),
-        onProgress: (bytes) => {
-          report((bytes / release.size) * 100);
-        },
+    const request = {
+      url,
+      destinationPath,
+      // Launchers of other data folders may download the same release at the same time.
+      tempPath: `${destinationPath}.${ownSuffix()}${TEMP_FILE_SUFFIX}`,
+      expectedSize: release.size,
+      expectedSha512: Buffer.from(release.sha512, 'base64').toString('hex'),
+      onProgress: (bytes: number) => {
+        report((bytes / release.size) * 100);
       },
+    };
+    await withRetries(
+      url,
+      (attemptNumber) =>
+        downloadFileOnce(request, this.options.transport).catch((error: unknown) => {
+          throw permanentSizeMismatch(error, attemptNumber);
+        }),
       this.options.transport,
     );
-    report(100);
-    this.downloaded = { release, path: destinationPath };
-    this.emit('update-downloaded', infoOf(release));
   }
 
   private pendingFolder(): string {
     return join(this.options.cacheFolder, PENDING_FOLDER);
   }
 
-  /** Packages of other releases left in the cache by earlier runs. */
+  /**
+   * Removes what earlier runs left in the pending folder: packages of other releases and the
+   * temporary downloads of ended processes. What other live launchers write there stays.
+   */
   private async removeStalePackages(keep: string): Promise<void> {
     for (const name of await readdir(this.pendingFolder())) {
-      if (name === keep) continue;
+      // "<package>.download" is the temporary name of launchers before per-process names; one
+      // of them may still be writing it.
+      if (name === keep || name === keep + TEMP_FILE_SUFFIX) continue;
+      const downloader = /^(.+)\.(\d+-\d+)\.download$/.exec(name);
+      if (
+        downloader !== null &&
+        !isLeftoverOfEndedProcess(name, `${downloader[1] ?? ''}.`, TEMP_FILE_SUFFIX)
+      ) {
+        continue;
+      }
       await rm(join(this.pendingFolder(), name), { recursive: true, force: true });
     }
   }
@@ -226,14 +277,55 @@ export class LauncherUpdateClient {
       version: downloaded.release.version,
       installRoot: this.options.installRoot,
     });
-    const installed = await installLauncherPackage(
-      { tarball: downloaded.path },
-      this.options.installRoot,
-      downloaded.release.version,
-    );
+    await activatePreparedVersion(this.options.installRoot, downloaded.prepared);
     this.downloaded = null;
     await rm(downloaded.path, { force: true });
-    log.info('installed launcher update', { version: installed.version, folder: installed.folder });
-    return installed;
+    log.info('installed launcher update', {
+      version: downloaded.prepared.version,
+      folder: downloaded.prepared.folder,
+    });
+    return downloaded.prepared;
   }
+}
+
+/** Whether a file is the release's package: its size and SHA-512 are the feed's. */
+async function isVerifiedPackage(path: string, release: LauncherRelease): Promise<boolean> {
+  try {
+    if ((await stat(path)).size !== release.size) return false;
+    const hash = createHash('sha512');
+    await pipeline(createReadStream(path), hash);
+    return hash.digest('base64') === release.sha512;
+  } catch {
+    return false;
+  }
+}
+
+/** Throws, naming the folder, unless each folder exists (or can be made) and takes new files. */
+async function checkWritable(folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    const probe = join(folder, `.write-check-${ownSuffix()}`);
+    try {
+      await mkdir(folder, { recursive: true });
+      await writeFile(probe, '');
+      await rm(probe, { force: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new Error(
+        `Launcher updates cannot be installed: ${folder} is not writable for this user (${code})`,
+        { cause: error },
+      );
+    }
+  }
+}
+
+/**
+ * A body longer or shorter than the signed size will be so again: the feed and the server
+ * disagree, and asking again only costs another download.
+ */
+function permanentSizeMismatch(error: unknown, attemptNumber: number): unknown {
+  if (!(error instanceof TransientTransportError) || !error.message.includes('size mismatch')) {
+    return error;
+  }
+  log.warn('the launcher package is not the size the feed signed', { attempt: attemptNumber });
+  return new Error(error.message, { cause: error });
 }

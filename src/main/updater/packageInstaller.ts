@@ -1,10 +1,14 @@
-// Installs a launcher package into its install root: the package is unpacked into a staging
-// folder beside the versions, checked, renamed to "versions/<version>", and only then does the
+// Installs launcher packages into an install root: a package is unpacked into a staging folder
+// beside the versions, checked, and renamed to "versions/<version>"; only then does the
 // "current" link change, by renaming a new link over it. A crash at any moment leaves "current"
 // naming a complete version, the old one or the new one; a failure leaves it unchanged.
+//
+// Several launchers of one user (one per data folder) share the install root, so nothing here
+// replaces or removes a version folder another live launcher runs from, and leftovers are
+// removed only once the process that made them has ended.
 
-import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { constants, createReadStream } from 'node:fs';
 import {
   access,
   cp,
@@ -19,6 +23,8 @@ import {
   symlink,
 } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import {
   CURRENT_LINK,
   PACKAGE_MARKER_FILE,
@@ -27,11 +33,16 @@ import {
   parsePackageMarker,
   type PackageMarker,
 } from './packageLayout.js';
+import { isLeftoverOfEndedProcess, ownSuffix } from './processNames.js';
+import { versionsInUse } from './runningVersions.js';
+import { compareSemanticVersions, parseSemanticVersion } from './semver.js';
 
 /** Staging and discarded folders start with a dot, so they never look like a version. */
 const STAGING_PREFIX = '.staging-';
 const DISCARDED_PREFIX = '.discarded-';
+const CURRENT_TEMPORARY_PREFIX = `.${CURRENT_LINK}-`;
 const VERSION_FOLDER_NAME = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
+const TAR_STDERR_LIMIT = 64 * 1024;
 
 /** The package's version is the current one already; nothing was changed. */
 export class VersionAlreadyCurrentError extends Error {
@@ -43,34 +54,54 @@ export class VersionAlreadyCurrentError extends Error {
   }
 }
 
-export type PackageSource = { readonly tarball: string } | { readonly folder: string };
-
 export interface InstalledVersion {
   readonly version: string;
   /** The version's folder, "versions/<version>" below the install root. */
   readonly folder: string;
 }
 
-function uniqueSuffix(): string {
-  return `${process.pid}-${Date.now()}`;
+/**
+ * Unpacks a gzip-compressed tarball into `into`. The launcher decompresses it and feeds tar
+ * through a pipe, so a tar whose launcher has been killed sees its input end and stops instead of
+ * writing on into a folder the next start removes.
+ */
+async function unpackTarball(tarball: string, into: string): Promise<void> {
+  // The package's files sit below one top folder; GNU tar refuses members that leave the target.
+  const tar = spawn(
+    'tar',
+    ['-x', '-f', '-', '-C', into, '--strip-components=1', '--no-same-owner'],
+    { stdio: ['pipe', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  tar.stderr.on('data', (chunk: Buffer) => {
+    if (stderr.length < TAR_STDERR_LIMIT) stderr += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolvePromise, reject) => {
+    tar.once('error', reject);
+    tar.once('close', resolvePromise);
+  });
+  const fed = pipeline(createReadStream(tarball), createGunzip(), tar.stdin);
+  const [feeding, code] = await Promise.allSettled([fed, exited]);
+  if (code.status === 'rejected') {
+    throw new Error(`Could not unpack the launcher package: ${String(code.reason)}`);
+  }
+  if (code.value !== 0) {
+    throw new Error(
+      `Could not unpack the launcher package: ${stderr.trim() || `tar ended with ${String(code.value)}`}`,
+    );
+  }
+  // tar may end at the archive's end marker without reading the padding after it, which cuts
+  // the feeding short; a package that does not decompress fails.
+  const feedingCode = feeding.status === 'rejected' ? errorCode(feeding.reason) : undefined;
+  if (feeding.status === 'rejected' && !TAR_ENDED_EARLY.has(feedingCode ?? '')) {
+    throw new Error(`Could not unpack the launcher package: ${String(feeding.reason)}`);
+  }
 }
 
-function unpackTarball(tarball: string, into: string): Promise<void> {
-  // The package's files sit below one top folder; GNU tar refuses members that leave the target.
-  return new Promise((resolvePromise, reject) => {
-    execFile(
-      'tar',
-      ['-x', '-z', '-f', tarball, '-C', into, '--strip-components=1', '--no-same-owner'],
-      { maxBuffer: 1024 * 1024 },
-      (error, _stdout, stderr) => {
-        if (error === null) resolvePromise();
-        else
-          reject(
-            new Error(`Could not unpack the launcher package: ${stderr.trim() || error.message}`),
-          );
-      },
-    );
-  });
+const TAR_ENDED_EARLY = new Set(['EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /** The marker of an unpacked package, checked to be complete and of the expected version. */
@@ -92,9 +123,16 @@ async function checkUnpacked(
   return marker;
 }
 
+async function isCompleteVersion(folder: string, version: string): Promise<boolean> {
+  return checkUnpacked(folder, version).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Points "current" at the version folder by renaming a new link over it (atomic). */
 export async function activateVersion(installRoot: string, version: string): Promise<void> {
-  const temporary = join(installRoot, `.${CURRENT_LINK}-${uniqueSuffix()}`);
+  const temporary = join(installRoot, CURRENT_TEMPORARY_PREFIX + ownSuffix());
   await symlink(join(VERSIONS_FOLDER, version), temporary);
   try {
     await rename(temporary, join(installRoot, CURRENT_LINK));
@@ -113,80 +151,169 @@ export async function currentVersionFolder(installRoot: string): Promise<string 
   }
 }
 
+/** Moves a broken folder out of a version's place; the next clean-up removes it. */
+async function discard(versions: string, name: string): Promise<void> {
+  try {
+    await rename(join(versions, name), join(versions, `${DISCARDED_PREFIX}${name}-${ownSuffix()}`));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /**
- * Installs the package and makes it current. `expectedVersion` guards against a package that is
- * not the release the feed announced.
+ * Fills a staging folder and moves it to "versions/<its version>"; gives the marker. A complete
+ * folder of that version already there is kept when `keepComplete` (another launcher may run from
+ * it, or have placed it a moment ago), and replaced otherwise.
+ */
+async function placeVersion(
+  versions: string,
+  expectedVersion: string | undefined,
+  keepComplete: boolean,
+  fill: (staging: string) => Promise<void>,
+): Promise<PackageMarker> {
+  await mkdir(versions, { recursive: true });
+  const staging = join(versions, STAGING_PREFIX + ownSuffix());
+  const dropStaging = () => rm(staging, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    await fill(staging);
+    const marker = await checkUnpacked(staging, expectedVersion);
+    const folder = join(versions, marker.version);
+    if (keepComplete && (await isCompleteVersion(folder, marker.version))) {
+      await dropStaging();
+      return marker;
+    }
+    await discard(versions, marker.version);
+    try {
+      await rename(staging, folder);
+    } catch (error) {
+      // Another launcher placed the same version between the discard and the rename.
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || !keepComplete) throw error;
+      if (!(await isCompleteVersion(folder, marker.version))) throw error;
+      await dropStaging();
+    }
+    return marker;
+  } catch (error) {
+    await dropStaging();
+    throw error;
+  }
+}
+
+/**
+ * Unpacks a downloaded package to "versions/<version>" without making it current, so that the
+ * restart only has to switch the link. A complete folder of that version already there (another
+ * launcher's, or one left by an earlier run) is used as it is: it may be in use.
+ */
+export async function prepareVersion(
+  tarball: string,
+  installRoot: string,
+  version: string,
+): Promise<InstalledVersion> {
+  const versions = join(installRoot, VERSIONS_FOLDER);
+  const folder = join(versions, version);
+  if (!(await isCompleteVersion(folder, version))) {
+    await placeVersion(versions, version, true, async (staging) => {
+      await mkdir(staging);
+      await unpackTarball(tarball, staging);
+    });
+  }
+  return { version, folder };
+}
+
+/** Makes a prepared version current, once it is still complete. */
+export async function activatePreparedVersion(
+  installRoot: string,
+  prepared: InstalledVersion,
+): Promise<void> {
+  if (!(await isCompleteVersion(prepared.folder, prepared.version))) {
+    throw new Error(`The prepared launcher version ${prepared.folder} is no longer complete`);
+  }
+  await activateVersion(installRoot, prepared.version);
+}
+
+/**
+ * Installs an unpacked package folder (the install script's own) and makes it current.
+ * `expectedVersion` guards against a package that is not the release it claims.
  */
 export async function installLauncherPackage(
-  source: PackageSource,
+  packageFolder: string,
   installRoot: string,
   expectedVersion?: string,
 ): Promise<InstalledVersion> {
   const versions = join(installRoot, VERSIONS_FOLDER);
-  await mkdir(versions, { recursive: true });
-  const staging = join(versions, STAGING_PREFIX + uniqueSuffix());
-  let marker: PackageMarker;
-  try {
-    if ('tarball' in source) {
-      await mkdir(staging);
-      await unpackTarball(source.tarball, staging);
-    } else {
-      await cp(source.folder, staging, {
-        recursive: true,
-        verbatimSymlinks: true,
-        errorOnExist: true,
-      });
-    }
-    marker = await checkUnpacked(staging, expectedVersion);
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    throw error;
-  }
-  const folder = join(versions, marker.version);
   const current = await currentVersionFolder(installRoot);
-  if (current !== null && resolve(current) === resolve(folder)) {
+  const existing =
+    expectedVersion === undefined
+      ? null
+      : await realpath(join(versions, expectedVersion)).catch(() => null);
+  if (current !== null && current === existing && expectedVersion !== undefined) {
     // Its files may be in use by the running launcher; replacing them under it is never right.
-    await rm(staging, { recursive: true, force: true });
-    throw new VersionAlreadyCurrentError(marker.version);
+    throw new VersionAlreadyCurrentError(expectedVersion);
   }
-  try {
-    await rename(folder, join(versions, `${DISCARDED_PREFIX}${marker.version}-${uniqueSuffix()}`));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      await rm(staging, { recursive: true, force: true });
-      throw error;
-    }
-  }
-  try {
-    await rename(staging, folder);
-    await activateVersion(installRoot, marker.version);
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    throw error;
-  }
-  return { version: marker.version, folder };
+  const marker = await placeVersion(versions, expectedVersion, false, (staging) =>
+    cp(packageFolder, staging, { recursive: true, verbatimSymlinks: true, errorOnExist: true }),
+  );
+  await activateVersion(installRoot, marker.version);
+  return { version: marker.version, folder: join(versions, marker.version) };
+}
+
+/** What a clean-up of an install root removed, and what it had to leave for live launchers. */
+export interface CleanUp {
+  readonly removed: string[];
+  /** Pids of the live launchers whose version folders were kept. */
+  readonly waitingFor: number[];
+}
+
+function isOlderVersion(name: string, running: string): boolean {
+  const version = parseSemanticVersion(name);
+  const reference = parseSemanticVersion(running);
+  return version !== null && reference !== null && compareSemanticVersions(version, reference) < 0;
 }
 
 /**
- * Removes every entry of "versions/" but the running version, when the running version is the
- * current one (an older version started by hand leaves the newer ones alone). Gives the names
- * removed.
+ * Removes, once the running version is the current one (an older version started by hand leaves
+ * everything alone): the versions older than the running one that no live launcher runs from,
+ * discarded folders, and the staging folders of ended processes. A newer version folder is kept:
+ * another launcher may have prepared it for its restart. Gives the names removed.
  */
 export async function removeOtherVersions(
   installRoot: string,
   runningFolder: string,
-): Promise<string[]> {
+): Promise<CleanUp> {
   const current = await currentVersionFolder(installRoot);
   const running = await realpath(runningFolder).catch(() => resolve(runningFolder));
-  if (current === null || current !== running) return [];
+  if (current === null || current !== running) return { removed: [], waitingFor: [] };
   const versions = join(installRoot, VERSIONS_FOLDER);
+  const inUse = await versionsInUse(installRoot);
+  const runningName = running.slice(running.lastIndexOf('/') + 1);
   const removed: string[] = [];
+  const waitingFor: number[] = [];
   for (const name of await readdir(versions)) {
     const path = join(versions, name);
-    if ((await realpath(path).catch(() => path)) === running) continue;
-    const stats = await lstat(path);
-    if (!stats.isDirectory()) continue;
-    await rm(path, { recursive: true, force: true });
+    const real = await realpath(path).catch(() => path);
+    if (real === running) continue;
+    const users = inUse.get(real);
+    if (users !== undefined) {
+      waitingFor.push(...users);
+      continue;
+    }
+    const removable =
+      name.startsWith(DISCARDED_PREFIX) ||
+      isLeftoverOfEndedProcess(name, STAGING_PREFIX) ||
+      isOlderVersion(name, runningName);
+    if (!removable || !(await lstat(path)).isDirectory()) continue;
+    await rm(path, { recursive: true, force: true, maxRetries: 3 });
+    removed.push(name);
+  }
+  return { removed, waitingFor };
+}
+
+/** Removes the temporary "current" links that ended processes left in the install root. */
+export async function removeInstallRootLeftovers(installRoot: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(installRoot).catch(() => [])) {
+    if (!isLeftoverOfEndedProcess(name, CURRENT_TEMPORARY_PREFIX)) continue;
+    await rm(join(installRoot, name), { force: true });
     removed.push(name);
   }
   return removed;

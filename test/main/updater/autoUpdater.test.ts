@@ -1,6 +1,16 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readlink, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  readFile,
+  readlink,
+  readdir,
+  realpath,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCoreTelemetry } from '../../../src/main/coreTelemetry.js';
@@ -317,7 +327,7 @@ describe('an installed package', () => {
     expect(relaunched).toEqual([]);
   });
 
-  it('leaves the running version current when the package is not the announced release', async () => {
+  it('refuses a package that is not the announced release before offering the restart', async () => {
     const appRoot = await installOldPackage();
     await publishFakeRelease(join(dir, 'updates'), dir, keys.privateKey, {
       version: NEW,
@@ -326,7 +336,8 @@ describe('an installed package', () => {
     });
     initAutoUpdater(environment(appRoot));
     runScheduledCheck();
-    await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
+    const failed = await waitForState((update) => update.phase === 'error');
+    expect(summary(failed)).toEqual(['error', 0, 'message_launcher_download_failed', null]);
     await expect(restartToUpdate()).resolves.toEqual({
       ok: false,
       messageKey: 'message_launcher_restart_failed',
@@ -334,7 +345,56 @@ describe('an installed package', () => {
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', OLD));
     expect(await readdir(join(installRoot(), 'versions'))).toEqual([OLD]);
     expect(quitCodes).toEqual([]);
-    expect(logs.lines()).toContain('[autoUpdater] install failed');
+  });
+
+  it('takes a verified package left in pending/ and an unpacked version folder instead of doing them again', async () => {
+    const appRoot = await installOldPackage();
+    const { feedFolder, packageName } = await publishFakeRelease(
+      join(dir, 'updates'),
+      dir,
+      keys.privateKey,
+      { version: NEW, feedUrl: feedUrl(), paddingBytes: 256 * 1024 },
+    );
+    const pending = join(dir, 'cache', 'Velmora', 'pending');
+    await mkdir(pending, { recursive: true });
+    await copyFile(join(feedFolder, packageName), join(pending, packageName));
+    initAutoUpdater(environment(appRoot));
+    runScheduledCheck();
+    await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
+    expect(server.requests.map((request) => request.path)).not.toContain(
+      `/launcher/latest/${packageName}`,
+    );
+    expect(logs.lines()).toContain('[autoUpdater] using the launcher package downloaded earlier');
+
+    // A killed run left both the package and the unpacked folder: neither is made again.
+    const marker = join(installRoot(), 'versions', NEW, 'velmora-package.json');
+    const unpackedAt = (await stat(marker)).mtimeMs;
+    resetAutoUpdater();
+    published.length = 0;
+    scheduled.length = 0;
+    initAutoUpdater(environment(appRoot));
+    runScheduledCheck();
+    await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
+    expect((await stat(marker)).mtimeMs).toBe(unpackedAt);
+    await expect(restartToUpdate()).resolves.toEqual({ ok: true });
+    expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', NEW));
+  });
+
+  it('downloads again over a pending package that does not match the feed', async () => {
+    const appRoot = await installOldPackage();
+    const { packageName } = await publishFakeRelease(join(dir, 'updates'), dir, keys.privateKey, {
+      version: NEW,
+      feedUrl: feedUrl(),
+    });
+    const pending = join(dir, 'cache', 'Velmora', 'pending');
+    await mkdir(pending, { recursive: true });
+    await writeFile(join(pending, packageName), 'not the package');
+    initAutoUpdater(environment(appRoot));
+    runScheduledCheck();
+    await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
+    expect(server.requests.map((request) => request.path)).toContain(
+      `/launcher/latest/${packageName}`,
+    );
   });
 });
 
@@ -352,7 +412,14 @@ describe('failures end in the error state and the latch holds', () => {
   const packagePath = new RegExp(
     `/launcher/latest/velmora-launcher-${NEW.replaceAll('.', '\\.')}-linux-x64\\.tar\\.gz$`,
   );
-  it.each<{ name: string; key: string; faults?: FaultRule[]; prepare?: () => Promise<void> }>([
+  it.each<{
+    name: string;
+    key: string;
+    faults?: FaultRule[];
+    prepare?: () => Promise<void>;
+    /** How many times the package is asked for: permanent failures are not retried. */
+    packageGets?: number;
+  }>([
     {
       name: 'a feed answering 404',
       key: 'message_launcher_check_failed',
@@ -373,13 +440,37 @@ describe('failures end in the error state and the latch holds', () => {
       name: 'a package with a wrong SHA-512',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, corruptByteAt: 100 }],
+      packageGets: 1,
     },
     {
-      name: 'a truncated download',
+      name: 'a body shorter than the signed size',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, truncateAt: 1000 }],
+      packageGets: 1,
     },
-  ])('$name', async ({ key, faults, prepare }) => {
+    {
+      name: 'a body longer than the signed size',
+      key: 'message_launcher_download_failed',
+      faults: [{ path: packagePath, extraBytes: 4096 }],
+      packageGets: 1,
+    },
+    {
+      name: 'a connection cut in the body, every time',
+      key: 'message_launcher_download_failed',
+      faults: [{ path: packagePath, cutAt: 1000 }],
+      packageGets: 3,
+    },
+    {
+      name: 'a download folder the launcher cannot write',
+      key: 'message_launcher_download_failed',
+      // A file where the pending folder belongs fails for good, like a folder of another owner.
+      prepare: async () => {
+        await mkdir(join(dir, 'cache', 'Velmora'), { recursive: true });
+        await writeFile(join(dir, 'cache', 'Velmora', 'pending'), 'not a folder');
+      },
+      packageGets: 0,
+    },
+  ])('$name', async ({ key, faults, prepare, packageGets }) => {
     const appRoot = await installOldPackage();
     await publishFakeRelease(join(dir, 'updates'), dir, keys.privateKey, {
       version: NEW,
@@ -407,6 +498,13 @@ describe('failures end in the error state and the latch holds', () => {
     await expect(restartToUpdate()).resolves.toMatchObject({ ok: false });
     expect(await readdir(join(dir, 'cache', 'Velmora', 'pending')).catch(() => [])).toEqual([]);
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', OLD));
+    expect(await readdir(join(installRoot(), 'versions'))).toEqual([OLD]);
+    if (packageGets !== undefined) {
+      await server.whenIdle();
+      expect(server.requests.filter((request) => packagePath.test(request.path))).toHaveLength(
+        packageGets,
+      );
+    }
   });
 
   it('publishes a further error again, and sends it again', () => {
