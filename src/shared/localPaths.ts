@@ -33,11 +33,12 @@ export type LocalPathRewriter = (value: unknown) => unknown;
 export function createLocalPathRewriter(paths: LocalPaths): LocalPathRewriter {
   const windows = paths.windows === true;
   const home = folderPattern(paths.homeDir, windows, '');
-  const appRootInFrame = folderPattern(paths.appRoot, windows, '^(?:file://)?');
+  const appRootInFrame = folderPattern(paths.appRoot, windows, '^(?:file:///?)?');
   const rewriteText = (text: string, key: string | null): string => {
-    let result = text;
+    const result = text;
     if (key !== null && FRAME_PATH_KEYS.has(key) && appRootInFrame !== null) {
-      result = result.replace(appRootInFrame, '').replace(/^[\\/]+/, '');
+      const relative = result.replace(appRootInFrame, '');
+      if (relative !== result) return relative.replace(/^[\\/]+/, '');
     }
     return home === null ? result : result.replace(home, '~');
   };

@@ -26,6 +26,7 @@ describe('error reports of the pages and the bridge layer', () => {
   let service: LocalHttpService;
   let harness: LauncherHarness;
   let dsn: string;
+  let enableLogs = true;
 
   beforeAll(async () => {
     dir = await makeTempDir('page-reports');
@@ -34,9 +35,10 @@ describe('error reports of the pages and the bridge layer', () => {
     dsn = devErrorReportingDsn(service.url);
     harness = await startHarness({ rendererDir: pagesReportingTo(dir, dsn) });
     registerWindowControls(harness.app.bridge);
-    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () =>
-      runtimeConfigReportingTo(dsn),
-    );
+    harness.app.bridge.handleSync(SYNC_CHANNELS.appRuntimeConfig, () => {
+      const config = runtimeConfigReportingTo(dsn);
+      return { ...config, errorReporting: { ...config.errorReporting, enableLogs } };
+    });
   });
 
   afterAll(async () => {
@@ -73,6 +75,39 @@ describe('error reports of the pages and the bridge layer', () => {
     );
     expect(tagsOf(event)['app.page']).toBeUndefined();
     expect(JSON.stringify(event.exception)).toMatch(/BigInt/);
+  });
+
+  it("makes breadcrumbs of the page's console output only while log collection is on", async () => {
+    // A window takes the runtime configuration when it is created: each case opens a new one.
+    const crumbsOfReport = async (
+      logs: boolean,
+      load: () => Promise<unknown>,
+    ): Promise<unknown[]> => {
+      const previous = state.mainWindow;
+      if (previous !== null) {
+        const closed = new Promise<void>((resolve) => previous.onClosed(resolve));
+        previous.close();
+        await closed;
+      }
+      enableLogs = logs;
+      await load();
+      const failure = `console-${String(logs)}-${randomUUID()}`;
+      await harness.evaluate(
+        `console.info('before ${failure}'); setTimeout(() => { throw new Error('${failure}'); })`,
+      );
+      const event = await receiver.whenEvent((candidate) =>
+        JSON.stringify(candidate.exception).includes(failure),
+      );
+      return ((event.breadcrumbs ?? []) as { category?: string; message?: string }[]).filter(
+        (crumb) => crumb.category === 'console' && crumb.message === `before ${failure}`,
+      );
+    };
+    try {
+      expect(await crumbsOfReport(false, createLoginWindow)).toEqual([]);
+      expect(await crumbsOfReport(true, createLoginWindow)).toHaveLength(1);
+    } finally {
+      enableLogs = true;
+    }
   });
 
   it('tags reports of the launcher page with its own page name', async () => {
