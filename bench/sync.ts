@@ -1,23 +1,32 @@
-// Benchmark of the file sync against external yardsticks, on one release built with the release
-// tool (about 1500 files and 2 GiB: a few of 100-300 MiB, many of 0.1-4 MiB, some tiny or empty):
-//   (a) a full sync into an empty folder  beside  curl -Z --parallel-max 8 fetching the same files;
-//   (b) a sync of a complete folder (checks only)  beside  openssl dgst -sha256 over the same files
-//       (one stream; the sync hashes on up to four threads);
-//   (c) a full sync of 5000 files of 4 KiB  beside  curl.
-// nginx serves the release (as a CDN would); the sync and the yardsticks each run as their own
-// process. Prints the wall times, ratios, the sync's peak RSS and the update states it published
-// per second. Everything is made in one temporary folder that is removed at the end.
+// Benchmark of the file sync against external yardsticks, on releases built with the release tool:
+//   (a) a full sync of a big release (about 1500 files and 2 GiB: a few of 100-300 MiB, many of
+//       0.1-4 MiB, some tiny or empty) into an empty folder  beside  curl -Z --parallel-max 8
+//       fetching the same files;
+//   (b) a sync of that folder complete (checks only)  beside  openssl dgst -sha256 over the same
+//       files (one stream; the sync hashes on up to four threads);
+//   (c) full syncs of 3000 and of 5000 files of 4 KiB  beside  curl;
+//   (d) a full sync of 8 files of 4 MiB through a proxy that passes nginx's answers on in writes
+//       of 1460 bytes 1 ms apart (one TCP segment each, as bodies come over the Internet)
+//       beside  curl through the same proxy.
+// Each full sync also shows the floor: a plain local copy of the same files (cp -a: no network,
+// no checks). nginx serves the releases (as a CDN would); the sync and the yardsticks each run as
+// their own process. Prints the wall times, ratios, the sync's peak RSS, the update states it
+// published per second, and the load average of the machine beside each run (it is shared, and
+// figures move with its load). Everything is made in one temporary folder, removed at the end.
 //
-//   npm run bench:sync            (BENCH_ROUNDS=N to change the number of rounds, default 3)
+//   npm run bench:sync     BENCH_ROUNDS=N   rounds per case (default 3; medians shown)
+//                          BENCH_CASES=big,small,proxy   the cases to run (default all)
+//                          BENCH_CPU_PROF=DIR   CPU profiles of the sync's threads into DIR
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
-import { signRelease, type ReleasePayload } from '../tools/release/sign.js';
+import { releaseFolderOf, signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
 import { ROOT, exited, median, writeStampedFile } from './benchProcesses.js';
 import { startNginx, type StaticServer } from './nginxServer.js';
@@ -26,6 +35,9 @@ const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CURL = '/usr/bin/curl';
 const OPENSSL = '/usr/bin/openssl';
+const CP = '/bin/cp';
+const CASES = new Set((process.env.BENCH_CASES ?? 'big,small,proxy').split(','));
+const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const TARGET =
   process.platform === 'linux' ? (process.arch === 'arm64' ? 'linux-arm64' : 'linux') : '';
 
@@ -33,6 +45,9 @@ interface Measured {
   readonly wallMs: number;
   readonly peakRssKiB: number;
 }
+
+/** The machine's one-minute load average, for the figures beside it. */
+const load = (): string => loadavg()[0]?.toFixed(1) ?? '?';
 
 /** A small deterministic generator, so that every run builds the same release. */
 function random(seed: number): () => number {
@@ -88,9 +103,11 @@ async function runSync(job: SyncJob, work: string): Promise<SyncReport> {
   const jobPath = join(work, 'sync-job.json');
   await writeFile(jobPath, JSON.stringify(job));
   // Run as the launcher runs the core.
+  const profile =
+    CPU_PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`];
   const child = spawn(
     process.execPath,
-    [...CORE_NODE_FLAGS, join(work, 'syncClient.mjs'), jobPath],
+    [...CORE_NODE_FLAGS, ...profile, join(work, 'syncClient.mjs'), jobPath],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -137,9 +154,13 @@ interface Comparison {
   readonly sync: SyncReport[];
   readonly reference: Measured[];
   readonly referenceName: string;
+  /** The plain local copy of the same files, for the full syncs. */
+  readonly floor?: Measured[];
   readonly target: number;
   /** Files of the release, for the bound on the downloading states. */
   readonly files: number;
+  /** The load average at the start of each round. */
+  readonly loads: string[];
 }
 
 function report(comparison: Comparison, bytes: number): number {
@@ -153,15 +174,22 @@ function report(comparison: Comparison, bytes: number): number {
     last === undefined || last.downloadingMs <= 0
       ? 0
       : last.downloadingStates / (last.downloadingMs / 1000);
-  console.log(`\n(${comparison.name})`);
+  const line = (name: string, wallMs: number, runs: readonly { wallMs: number }[]): string =>
+    `  ${name.padEnd(15)} ${seconds(wallMs).padStart(9)}  ${(bytes / 1e6 / (wallMs / 1000)).toFixed(0).padStart(6)} MB/s  (runs: ${runs.map((run) => seconds(run.wallMs)).join(', ')})`;
+  console.log(`\n(${comparison.name})  load average per round: ${comparison.loads.join(', ')}`);
+  console.log(`${line('sync', syncWall, comparison.sync)}  peak RSS ${peak.toFixed(1)} MiB`);
+  console.log(line(comparison.referenceName, refWall, comparison.reference));
+  const floorWall =
+    comparison.floor === undefined ? undefined : median(comparison.floor.map((run) => run.wallMs));
+  if (comparison.floor !== undefined && floorWall !== undefined) {
+    console.log(line('floor: cp -a', floorWall, comparison.floor));
+  }
   console.log(
-    `  sync            ${seconds(syncWall).padStart(9)}  ${(bytes / 1e6 / (syncWall / 1000)).toFixed(0).padStart(6)} MB/s  peak RSS ${peak.toFixed(1)} MiB  (runs: ${comparison.sync.map((run) => seconds(run.wallMs)).join(', ')})`,
-  );
-  console.log(
-    `  ${comparison.referenceName.padEnd(15)} ${seconds(refWall).padStart(9)}  ${(bytes / 1e6 / (refWall / 1000)).toFixed(0).padStart(6)} MB/s  (runs: ${comparison.reference.map((run) => seconds(run.wallMs)).join(', ')})`,
-  );
-  console.log(
-    `  ratio ${ratio.toFixed(2)}x (target ${comparison.target}x or less: ${ratio <= comparison.target ? 'met' : 'MISSED'}); peak RSS ${peak <= 128 ? 'under' : 'OVER'} 128 MiB`,
+    `  ratio ${ratio.toFixed(2)}x (target ${comparison.target}x or less: ${ratio <= comparison.target ? 'met' : 'MISSED'})` +
+      (floorWall === undefined
+        ? ''
+        : `; sync ${(syncWall / floorWall).toFixed(2)}x and ${comparison.referenceName} ${(refWall / floorWall).toFixed(2)}x the floor`) +
+      `; peak RSS ${peak <= 128 ? 'under' : 'OVER'} 128 MiB`,
   );
   if (last !== undefined) {
     console.log(
@@ -176,10 +204,76 @@ function report(comparison: Comparison, bytes: number): number {
   return ratio;
 }
 
+/** The bytes of a write through the trickling proxy, and the pause between two writes. */
+const SEGMENT_BYTES = 1460;
+const SEGMENT_INTERVAL_MS = 1;
+
+/**
+ * A proxy on loopback in front of `upstream` that passes requests on as they come and answers
+ * back in writes of SEGMENT_BYTES, SEGMENT_INTERVAL_MS apart, each connection on its own.
+ */
+async function startTricklingProxy(upstream: URL): Promise<{ url: string; stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = net.createServer((client) => {
+    const origin = net.connect(Number(upstream.port), upstream.hostname);
+    client.setNoDelay(true);
+    sockets.add(client).add(origin);
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let ended = false;
+    const timer = setInterval(() => {
+      let piece = Buffer.alloc(0);
+      while (piece.length < SEGMENT_BYTES && queue.length > 0) {
+        const head = queue[0] as Buffer;
+        const take = Math.min(SEGMENT_BYTES - piece.length, head.length);
+        piece = Buffer.concat([piece, head.subarray(0, take)]);
+        if (take === head.length) queue.shift();
+        else queue[0] = head.subarray(take);
+      }
+      queued -= piece.length;
+      if (piece.length > 0) client.write(piece);
+      if (queued < 256 * 1024) origin.resume();
+      if (ended && queue.length === 0) client.end();
+    }, SEGMENT_INTERVAL_MS);
+    origin.on('data', (data: Buffer) => {
+      queue.push(data);
+      queued += data.length;
+      if (queued > 1024 * 1024) origin.pause();
+    });
+    origin.on('end', () => (ended = true));
+    client.pipe(origin);
+    const close = (): void => {
+      clearInterval(timer);
+      client.destroy();
+      origin.destroy();
+      sockets.delete(client);
+      sockets.delete(origin);
+    };
+    client.on('error', close).on('close', close);
+    origin.on('error', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+interface Release {
+  readonly channel: string;
+  readonly payload: ReleasePayload;
+  readonly totalBytes: number;
+  readonly folder: string;
+}
+
 async function main(): Promise<void> {
   if (TARGET === '') throw new Error('The benchmark runs on Linux.');
   const work = await mkdtemp(join(tmpdir(), 'bench-sync-'));
   let server: StaticServer | undefined;
+  let proxy: { url: string; stop(): Promise<void> } | undefined;
   try {
     const { privateKey, publicKeyB64 } = generateSigningKeyPair();
     const block = Buffer.alloc(4 * MiB);
@@ -187,55 +281,53 @@ async function main(): Promise<void> {
     for (let index = 0; index < block.length; index += 4)
       block.writeUInt32LE((fill() * 2 ** 32) >>> 0, index);
 
-    console.log('building the releases ...');
-    const bigClient = join(work, 'client-big');
-    let salt = 1;
-    for (const file of bigReleaseSizes()) {
-      await writeStampedFile(join(bigClient, ...file.path.split('/')), file.size, block, salt++);
-    }
-    const smallClient = join(work, 'client-small');
-    for (let index = 0; index < 5000; index += 1) {
-      await writeStampedFile(
-        join(smallClient, 'assets', `${Math.floor(index / 250)}`, `s-${index}.dat`),
-        4096,
-        block,
-        salt++,
-      );
-    }
+    console.log(`building the releases ... (load average ${load()})`);
     const updates = join(work, 'updates');
-    const big = await signRelease({
-      clientFolder: bigClient,
-      releaseRoot: updates,
-      channel: 'latest',
-      target: TARGET,
-      version: 'bench-big',
-      privateKey,
-    });
-    const small = await signRelease({
-      clientFolder: smallClient,
-      releaseRoot: updates,
-      channel: 'small',
-      target: TARGET,
-      version: 'bench-small',
-      privateKey,
-    });
-    await rm(bigClient, { recursive: true, force: true });
-    await rm(smallClient, { recursive: true, force: true });
-    console.log(
-      `big release: ${big.payload.files.length} files, ${(big.totalBytes / MiB).toFixed(0)} MiB; ` +
-        `small release: ${small.payload.files.length} files of 4 KiB; ${ROUNDS} rounds, medians shown`,
-    );
+    let salt = 1;
+    const publish = async (
+      channel: string,
+      files: readonly { path: string; size: number }[],
+    ): Promise<Release> => {
+      const client = join(work, `client-${channel}`);
+      for (const file of files) {
+        await writeStampedFile(join(client, ...file.path.split('/')), file.size, block, salt++);
+      }
+      const signed = await signRelease({
+        clientFolder: client,
+        releaseRoot: updates,
+        channel,
+        target: TARGET,
+        version: `bench-${channel}`,
+        privateKey,
+      });
+      await rm(client, { recursive: true, force: true });
+      return {
+        channel,
+        payload: signed.payload,
+        totalBytes: signed.totalBytes,
+        folder: releaseFolderOf(updates, channel, TARGET),
+      };
+    };
+    const smallFiles = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({
+        path: `assets/${Math.floor(index / 250)}/s-${index}.dat`,
+        size: 4096,
+      }));
+    const big = CASES.has('big') ? await publish('latest', bigReleaseSizes()) : undefined;
+    const small3000 = CASES.has('small') ? await publish('small3000', smallFiles(3000)) : undefined;
+    const small5000 = CASES.has('small') ? await publish('small5000', smallFiles(5000)) : undefined;
+    const trickled = CASES.has('proxy')
+      ? await publish(
+          'trickled',
+          Array.from({ length: 8 }, (_, index) => ({ path: `lib/t-${index}.bin`, size: 4 * MiB })),
+        )
+      : undefined;
+    console.log(`${ROUNDS} rounds per case, medians shown`);
 
     await bundleSyncClient(work);
     server = await startNginx(updates, join(work, 'nginx'));
-    const { url } = server;
-    const bigUrl = `${url}/client/latest/${TARGET}`;
-    const smallUrl = `${url}/client/small/${TARGET}`;
+    proxy = await startTricklingProxy(new URL(server.url));
     const out = join(work, 'out');
-    const curlBig = join(work, 'curl-big.conf');
-    const curlSmall = join(work, 'curl-small.conf');
-    await writeFile(curlBig, curlConfig(bigUrl, big.payload, out));
-    await writeFile(curlSmall, curlConfig(smallUrl, small.payload, out));
     const curlArgs = (config: string) => [
       '-Z',
       '--parallel-max',
@@ -245,82 +337,96 @@ async function main(): Promise<void> {
       '-K',
       config,
     ];
-    const job = (channel: string): SyncJob => ({
-      folder: out,
-      channel,
-      updatesUrl: url,
-      publicKeyB64,
-    });
+    const fresh = () => rm(out, { recursive: true, force: true });
 
-    // (a) full sync beside curl; one untimed curl run first so both read served files from cache.
-    await runProgram(CURL, curlArgs(curlBig));
-    const fullSync: SyncReport[] = [];
-    const fullCurl: Measured[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      await rm(out, { recursive: true, force: true });
-      fullCurl.push(await runProgram(CURL, curlArgs(curlBig)));
-      await rm(out, { recursive: true, force: true });
-      fullSync.push(await runSync(job('latest'), work));
-    }
-
-    // (b) the folder is complete now: checks only, beside openssl over the same files.
-    const paths = big.payload.files.map((file) => join(out, ...file.path.split('/')));
-    await runProgram(OPENSSL, ['dgst', '-sha256', '-r', ...paths]);
-    const verifySync: SyncReport[] = [];
-    const verifyOpenssl: Measured[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      verifyOpenssl.push(await runProgram(OPENSSL, ['dgst', '-sha256', '-r', ...paths]));
-      verifySync.push(await runSync(job('latest'), work));
-    }
-    if (verifySync.some((run) => run.updated || run.downloadingStates > 0)) {
-      throw new Error('the verify-only sync downloaded something');
-    }
-
-    // (c) many small files.
-    const smallSync: SyncReport[] = [];
-    const smallCurl: Measured[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      await rm(out, { recursive: true, force: true });
-      smallCurl.push(await runProgram(CURL, curlArgs(curlSmall)));
-      await rm(out, { recursive: true, force: true });
-      smallSync.push(await runSync(job('small'), work));
-    }
-
-    report(
-      {
-        name: 'a: full sync of the big release',
-        sync: fullSync,
-        reference: fullCurl,
+    /** Full syncs of a release into an empty folder, beside curl and the local copy. */
+    const fullSyncs = async (
+      release: Release,
+      name: string,
+      target: number,
+      updatesUrl: string,
+    ): Promise<void> => {
+      const config = join(work, `curl-${release.channel}.conf`);
+      const releaseUrl = `${updatesUrl}/client/${release.channel}/${TARGET}`;
+      await writeFile(config, curlConfig(releaseUrl, release.payload, out));
+      // One untimed run first so that every run reads the served files from the page cache.
+      await fresh();
+      await runProgram(CURL, curlArgs(config));
+      const comparison = {
+        name,
+        sync: [] as SyncReport[],
+        reference: [] as Measured[],
         referenceName: 'curl -Z',
-        target: 1.15,
-        files: big.payload.files.length,
-      },
-      big.totalBytes,
-    );
-    report(
-      {
+        floor: [] as Measured[],
+        target,
+        files: release.payload.files.length,
+        loads: [] as string[],
+      };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        comparison.loads.push(load());
+        await fresh();
+        comparison.reference.push(await runProgram(CURL, curlArgs(config)));
+        await fresh();
+        comparison.sync.push(
+          await runSync({ folder: out, channel: release.channel, updatesUrl, publicKeyB64 }, work),
+        );
+        await fresh();
+        comparison.floor.push(await runProgram(CP, ['-a', release.folder, out]));
+      }
+      report(comparison, release.totalBytes);
+    };
+
+    if (big !== undefined) {
+      await fullSyncs(big, 'a: full sync of the big release', 1.15, server.url);
+      // (b) the folder is complete now: checks only, beside openssl over the same files.
+      await fresh();
+      await runSync(
+        { folder: out, channel: big.channel, updatesUrl: server.url, publicKeyB64 },
+        work,
+      );
+      const paths = big.payload.files.map((file) => join(out, ...file.path.split('/')));
+      await runProgram(OPENSSL, ['dgst', '-sha256', '-r', ...paths]);
+      const checks: Comparison = {
         name: 'b: checks of a complete folder',
-        sync: verifySync,
-        reference: verifyOpenssl,
+        sync: [],
+        reference: [],
         referenceName: 'openssl dgst',
         // The checks hash on several threads, so with four cores or more they beat one stream.
         target: availableParallelism() >= 4 ? 0.6 : 1.3,
         files: big.payload.files.length,
-      },
-      big.totalBytes,
-    );
-    report(
-      {
-        name: 'c: full sync of 5000 files of 4 KiB',
-        sync: smallSync,
-        reference: smallCurl,
-        referenceName: 'curl -Z',
-        target: 2,
-        files: small.payload.files.length,
-      },
-      small.totalBytes,
-    );
+        loads: [],
+      };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        checks.loads.push(load());
+        checks.reference.push(await runProgram(OPENSSL, ['dgst', '-sha256', '-r', ...paths]));
+        checks.sync.push(
+          await runSync(
+            { folder: out, channel: big.channel, updatesUrl: server.url, publicKeyB64 },
+            work,
+          ),
+        );
+      }
+      if (checks.sync.some((run) => run.updated || run.downloadingStates > 0)) {
+        throw new Error('the verify-only sync downloaded something');
+      }
+      report(checks, big.totalBytes);
+    }
+    if (small3000 !== undefined) {
+      await fullSyncs(small3000, 'c: full sync of 3000 files of 4 KiB', 1.5, server.url);
+    }
+    if (small5000 !== undefined) {
+      await fullSyncs(small5000, 'c: full sync of 5000 files of 4 KiB', 1.5, server.url);
+    }
+    if (trickled !== undefined) {
+      await fullSyncs(
+        trickled,
+        `d: 8 files of 4 MiB through a proxy writing ${SEGMENT_BYTES} bytes each ${SEGMENT_INTERVAL_MS} ms`,
+        1.15,
+        proxy.url,
+      );
+    }
   } finally {
+    await proxy?.stop();
     await server?.stop();
     await rm(work, { recursive: true, force: true });
   }
