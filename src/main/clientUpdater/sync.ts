@@ -205,7 +205,7 @@ async function downloadAll(
   const outcome: { failure: { readonly error: unknown } | null } = { failure: null };
   let nextPosition = 0;
 
-  const downloadOne = async (position: number): Promise<void> => {
+  const downloadOne = async (position: number, onReceived: () => void): Promise<void> => {
     const item = pending[position];
     if (item === undefined) return;
     const { file, fullPath, tempPath } = item;
@@ -230,6 +230,7 @@ async function downloadAll(
             mode,
             prepareFolder,
             onProgress,
+            onReceived,
           },
           transportOptions,
         );
@@ -264,12 +265,25 @@ async function downloadAll(
     }
   };
 
+  // Each worker keeps one transfer going: once a file's body is in, the next file's request goes
+  // out while that file is checked and placed on a writer thread, which for small files takes
+  // longer than the transfer. A worker starts a file only after the one before the last is
+  // placed, so it has at most one file in each of the two steps.
   const worker = async (): Promise<void> => {
+    let placing: Promise<void> = Promise.resolve();
     while (!progress.aborted && nextPosition < pending.length) {
       const position = nextPosition;
       nextPosition += 1;
-      await downloadOne(position);
+      let received: () => void = () => undefined;
+      const transferred = new Promise<void>((resolve) => (received = resolve));
+      const done = downloadOne(position, () => {
+        received();
+      }).finally(received);
+      await transferred;
+      await placing;
+      placing = done;
     }
+    await placing;
   };
 
   const count = Math.max(

@@ -66,6 +66,11 @@ interface DownloadTarget {
   readonly expectedSize: number;
   /** Receives the bytes received so far in the current attempt. */
   readonly onProgress?: (bytesReceived: number) => void;
+  /**
+   * Runs when an attempt has received its whole body, before the file is checked and placed: its
+   * connection is free for the next request from then on.
+   */
+  readonly onReceived?: () => void;
   /** The temporary file; the destination followed by TEMP_FILE_SUFFIX when absent. */
   readonly tempPath?: string;
   /** Permission bits given to the file before it is moved into place (none: left as created). */
@@ -569,6 +574,7 @@ function streamToFile(
           // The last bytes are local writes now; the idle time-out no longer applies, and a
           // cancel waits for the file to be closed and placed or removed.
           state.stopCancelling();
+          request.onReceived?.();
           const placement = {
             destinationPath: request.destinationPath,
             expectedSize,
