@@ -253,8 +253,9 @@ export interface HashingFileWriter {
 }
 
 interface Job {
-  /** Buffers handed over and not yet back. */
+  /** Buffers handed over and not yet back, and the bytes in them. */
   pendingBuffers: number;
+  pendingBytes: number;
   /** The buffer being filled, not yet handed over, and the bytes in it. */
   current: ArrayBuffer | undefined;
   currentLength: number;
@@ -322,6 +323,7 @@ function onReply(job: Job, reply: WorkerReply): void {
     if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(buffer);
   }
   job.pendingBuffers -= reply.buffers.length;
+  job.pendingBytes -= reply.bytes;
   job.outstandingBytes -= reply.bytes;
   if (reply.finished !== undefined) {
     job.settle?.({ written: reply.finished });
@@ -368,7 +370,7 @@ function startWorker(): PooledWorker {
 function backlogOf(pooled: PooledWorker): number {
   let bytes = 0;
   for (const job of pooled.jobs.values()) {
-    bytes += Math.max(job.pendingBuffers * BUFFER_BYTES, job.outstandingBytes);
+    bytes += Math.max(job.pendingBytes, job.outstandingBytes);
   }
   return bytes;
 }
@@ -429,6 +431,7 @@ export function openHashingFileWriter(
   const id = nextJobId++;
   const job: Job = {
     pendingBuffers: 0,
+    pendingBytes: 0,
     current: undefined,
     currentLength: 0,
     outstandingBytes: expectedSize,
@@ -450,6 +453,7 @@ export function openHashingFileWriter(
     if (buffer === undefined) return;
     send(pooled, { type: 'chunk', id, buffer, length: job.currentLength }, buffer);
     job.pendingBuffers += 1;
+    job.pendingBytes += job.currentLength;
     job.current = undefined;
     job.currentLength = 0;
   };
