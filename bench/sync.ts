@@ -178,6 +178,11 @@ function report(comparison: Comparison, bytes: number): number {
     `  ${name.padEnd(15)} ${seconds(wallMs).padStart(9)}  ${(bytes / 1e6 / (wallMs / 1000)).toFixed(0).padStart(6)} MB/s  (runs: ${runs.map((run) => seconds(run.wallMs)).join(', ')})`;
   console.log(`\n(${comparison.name})  load average per round: ${comparison.loads.join(', ')}`);
   console.log(`${line('sync', syncWall, comparison.sync)}  peak RSS ${peak.toFixed(1)} MiB`);
+  const phase = (name: keyof SyncReport['phases']): string =>
+    seconds(median(comparison.sync.map((run) => run.phases[name])));
+  console.log(
+    `    (medians: manifest ${phase('manifest')}, checks ${phase('checks')}, downloads ${phase('downloads')}, manifest write and prune ${phase('cleanup')})`,
+  );
   console.log(line(comparison.referenceName, refWall, comparison.reference));
   const floorWall =
     comparison.floor === undefined ? undefined : median(comparison.floor.map((run) => run.wallMs));

@@ -22,6 +22,16 @@ export interface SyncReport {
   readonly downloadingStates: number;
   /** Milliseconds from the first to the last downloading state. */
   readonly downloadingMs: number;
+  /**
+   * Where the time went, in milliseconds from the start: the first check (the manifest fetched and
+   * verified), the first download, the clean-up (downloads done, manifest written), the end.
+   */
+  readonly phases: {
+    readonly manifest: number;
+    readonly checks: number;
+    readonly downloads: number;
+    readonly cleanup: number;
+  };
 }
 
 async function run(job: SyncJob): Promise<SyncReport> {
@@ -35,12 +45,20 @@ async function run(job: SyncJob): Promise<SyncReport> {
   let downloadingStates = 0;
   let firstDownloading = 0;
   let lastDownloading = 0;
+  let firstCheck = 0;
+  let cleanup = 0;
   const started = performance.now();
   const result = await syncClientFiles(
     job.folder,
     job.channel,
     (patch) => {
-      if (patch.phase === 'checking') checkingStates += 1;
+      if (patch.phase === 'checking') {
+        checkingStates += 1;
+        if (patch.messageKey === 'message_checking_progress' && firstCheck === 0) {
+          firstCheck = performance.now();
+        }
+        if (patch.messageKey === 'message_cleanup_old_files') cleanup = performance.now();
+      }
       if (patch.phase !== 'downloading') return;
       const now = performance.now();
       if (downloadingStates === 0) firstDownloading = now;
@@ -49,13 +67,20 @@ async function run(job: SyncJob): Promise<SyncReport> {
     },
     { updatesUrl: job.updatesUrl, manifestPublicKey },
   );
+  const ended = performance.now();
   return {
-    wallMs: performance.now() - started,
+    wallMs: ended - started,
     peakRssKiB: process.resourceUsage().maxRSS,
     updated: result?.updated ?? false,
     checkingStates,
     downloadingStates,
     downloadingMs: lastDownloading - firstDownloading,
+    phases: {
+      manifest: firstCheck - started,
+      checks: (firstDownloading || cleanup) - firstCheck,
+      downloads: firstDownloading === 0 ? 0 : cleanup - firstDownloading,
+      cleanup: ended - cleanup,
+    },
   };
 }
 
