@@ -5,6 +5,7 @@ import type {
   Unsubscribe,
 } from '../platform/types.js';
 import { writeLog, type LogLevel } from '../shared/log.js';
+import { maskUrlForLog, maskUrlsInText } from '../shared/logUrl.js';
 import { reportError } from './reportError.js';
 
 const ABORTED_ERROR_CODE = -3;
@@ -32,7 +33,11 @@ export function formatConsoleLocation(sourceId: unknown, lineNumber: unknown): s
   return line === 0 ? source : `${source}:${line}`;
 }
 
-/** Copies a page's load failures, crashes and console output into the launcher's log. */
+/**
+ * Copies a page's load failures, crashes and console output into the launcher's log, with the
+ * values of the URLs' queries and fragments masked (a login page's address carries the sign-in's
+ * code and state).
+ */
 export function attachPageDiagnostics(page: PageEvents, name: string): Unsubscribe {
   const unsubscribes = [
     page.onLoadFailed((failure) => {
@@ -40,7 +45,7 @@ export function attachPageDiagnostics(page: PageEvents, name: string): Unsubscri
       writeLog('error', `[${name}] did-fail-load`, {
         errorCode: failure.errorCode,
         errorDescription: failure.errorDescription,
-        url: failure.url,
+        url: maskUrlForLog(failure.url),
       });
     }),
     page.onProcessGone((details) => {
@@ -48,8 +53,11 @@ export function attachPageDiagnostics(page: PageEvents, name: string): Unsubscri
     }),
     page.onConsoleMessage((message: Partial<PageConsoleMessage>) => {
       writeLog(consoleLevelToLogLevel(message.level), `[${name}] console`, {
-        message: typeof message.message === 'string' ? message.message : '',
-        location: formatConsoleLocation(message.sourceId, message.lineNumber),
+        message: typeof message.message === 'string' ? maskUrlsInText(message.message) : '',
+        location: formatConsoleLocation(
+          typeof message.sourceId === 'string' ? maskUrlForLog(message.sourceId) : message.sourceId,
+          message.lineNumber,
+        ),
       });
     }),
   ];

@@ -62,7 +62,10 @@ export interface ViewBounds {
   readonly height: number;
 }
 
-/** A navigation of the login view's main frame that has committed. */
+/**
+ * A navigation of the login view's main frame that has committed: a page, or what the engine
+ * showed instead of one (an error page, a blank page, a document of a scheme other than http).
+ */
 export interface ViewNavigation {
   readonly url: string;
   /** The HTTP status of the document, 0 when there was none (an error page, about:blank). */
@@ -73,7 +76,9 @@ export interface ViewNavigation {
 export interface LoginViewOptions {
   /**
    * Decides, before it happens, every navigation that a page of the view starts and every server
-   * redirect of any navigation of the view: true lets it happen, false cancels it.
+   * redirect of any navigation of the view: true lets it happen, false cancels it. A navigation
+   * to a scheme other than http or https is decided too, and never happens by a link or a form;
+   * where a script started it the view cannot stop it, and its commit is reported instead.
    */
   readonly decideNavigation: (url: string) => boolean;
 }
@@ -95,6 +100,8 @@ export interface EmbeddedLoginView extends PageEvents {
   /** The view's main frame failed to load a document. */
   onMainFrameLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
   onMainFrameNavigated(listener: (navigation: ViewNavigation) => void): Unsubscribe;
+  /** A document of the main frame would have been saved as a file: refused, nothing changes. */
+  onMainFrameDownload(listener: (url: string) => void): Unsubscribe;
 }
 
 /** The one application window and the page it shows. */

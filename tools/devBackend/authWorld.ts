@@ -30,6 +30,11 @@ export interface AuthWorld {
   readonly site: LoginSite;
   /** Game server catalog, news and the analytics receiver, on the backend's server. */
   readonly services: OnlineServices;
+  /**
+   * A handler tried before every route of the world's servers (undefined: none), for tests that
+   * make an endpoint redirect, hang or answer with odd content.
+   */
+  preHandle(handler: RouteHandler | undefined): void;
   close(): Promise<void>;
 }
 
@@ -60,22 +65,24 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
   });
   const onlineServices = createOnlineServices({ backendUrl: () => urls.backendUrl, backend });
   const backendHandlers = [...onlineServices.handlers, ...(options.backendHandlers ?? [])];
+  let preHandler: RouteHandler | undefined;
+  const before: RouteHandler = (req, res) => preHandler?.(req, res) ?? false;
   const services: LocalHttpService[] = [];
   const publicUrl = (service: LocalHttpService): string =>
     `http://${options.publicHost ?? '127.0.0.1'}:${service.port}`;
   try {
     if (options.separateSite === true) {
       const backendService = await listenLocal(
-        [backend.handler, ...backendHandlers],
+        [before, backend.handler, ...backendHandlers],
         options.port ?? 0,
       );
       services.push(backendService);
-      const siteService = await listenLocal([site.handler], 0);
+      const siteService = await listenLocal([before, site.handler], 0);
       services.push(siteService);
       urls = { backendUrl: publicUrl(backendService), siteUrl: publicUrl(siteService) };
     } else {
       const service = await listenLocal(
-        [backend.handler, site.handler, ...backendHandlers],
+        [before, backend.handler, site.handler, ...backendHandlers],
         options.port ?? 0,
       );
       services.push(service);
@@ -95,6 +102,9 @@ export async function startAuthWorld(options: AuthWorldOptions = {}): Promise<Au
     backend,
     site,
     services: onlineServices,
+    preHandle: (handler) => {
+      preHandler = handler;
+    },
     close: async () => {
       await Promise.all(services.map((service) => service.close()));
     },

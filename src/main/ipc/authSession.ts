@@ -8,6 +8,7 @@ import {
   logoutOAuthSession,
   requestCurrentUser,
 } from '../auth.js';
+import { state } from '../state.js';
 import { createLoginWindow } from '../windows/loginWindow.js';
 
 const authLog = createLogger('auth');
@@ -18,6 +19,8 @@ export type LoginResetReason =
 /** Ends the stored sign-in, makes the login pages forget the player, and opens the login screen. */
 export async function resetAuthStateAndShowLogin(reason: LoginResetReason): Promise<void> {
   await clearStoredTokens();
+  // The catalog was the previous account's: a staff account's servers must not show to the next.
+  state.gameServers = [];
   try {
     await clearEmbeddedAuthSession();
   } catch (error) {

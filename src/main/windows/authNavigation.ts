@@ -61,7 +61,11 @@ export function classifyAuthNavigation(
   context: AuthNavigationContext,
 ): AuthNavigationClass {
   const url = parse(value);
-  if (url === undefined) return 'foreign';
+  // Only a web page can be one of ours: a blob: URL carries the origin of the page that made it,
+  // and must not pass for a page of that origin.
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    return 'foreign';
+  }
   if (context.redirectUri !== null) {
     const redirect = parse(context.redirectUri);
     // Origin and path exactly (query and fragment aside; the path as given, not normalised).

@@ -2,6 +2,7 @@ import type { AppWindow, EmbeddedLoginView } from '../../platform/types.js';
 import { EVENT_CHANNELS } from '../../shared/bridgeChannels.js';
 import { isSafeExternalUrl } from '../../shared/externalUrl.js';
 import { createLogger } from '../../shared/log.js';
+import { maskUrlForLog } from '../../shared/logUrl.js';
 import {
   buildAuthRequest,
   captureAuthFailure,
@@ -32,6 +33,19 @@ const ABORTED_ERROR_CODE = -3;
 /** Height of the shell's title bar, which stays visible above the view. */
 const TITLE_BAR_HEIGHT = 40;
 
+export interface LoginWindowTimings {
+  /** How long an attempt waits for a page of the login flow to commit in the view. */
+  readonly pageCommitTimeoutMs: number;
+}
+
+const DEFAULT_TIMINGS: LoginWindowTimings = Object.freeze({ pageCommitTimeoutMs: 30_000 });
+let timings = DEFAULT_TIMINGS;
+
+/** Replaces the login screen's time limits (tests); without an argument, the defaults. */
+export function setLoginWindowTimings(next?: Partial<LoginWindowTimings>): void {
+  timings = { ...DEFAULT_TIMINGS, ...next };
+}
+
 export interface LoginWindowState {
   /** Number of the current attempt; raised by every attempt start and every failure shown. */
   loginAttemptId: number;
@@ -48,6 +62,11 @@ export interface LoginWindowState {
   callbackInterceptedAttemptId: number;
   /** Attempt in which a navigation was cancelled (0: none). */
   blockedNavigationAttemptId: number;
+  /**
+   * Attempt in which a page of the login flow committed in the view (0: none). Before that, every
+   * navigation of the view is the core's own load of the authorize URL and its redirects.
+   */
+  pageCommittedAttemptId: number;
 }
 
 function initialLoginWindowState(): LoginWindowState {
@@ -61,6 +80,7 @@ function initialLoginWindowState(): LoginWindowState {
     boundsListenersAttached: false,
     callbackInterceptedAttemptId: 0,
     blockedNavigationAttemptId: 0,
+    pageCommittedAttemptId: 0,
   };
 }
 
@@ -68,7 +88,57 @@ function initialLoginWindowState(): LoginWindowState {
 export const loginWindowState: LoginWindowState = initialLoginWindowState();
 
 export function resetLoginWindowState(): void {
+  clearPageCommitTimer();
+  signInExchange = undefined;
   Object.assign(loginWindowState, initialLoginWindowState());
+}
+
+/** The time limit of the current attempt's first page. */
+let pageCommitTimer: ReturnType<typeof setTimeout> | undefined;
+/** The code exchange that a redirect of the view started and that may still run. */
+let signInExchange: Promise<unknown> | undefined;
+
+function clearPageCommitTimer(): void {
+  if (pageCommitTimer !== undefined) clearTimeout(pageCommitTimer);
+  pageCommitTimer = undefined;
+}
+
+function startPageCommitTimer(attemptId: number): void {
+  clearPageCommitTimer();
+  const timeoutMs = timings.pageCommitTimeoutMs;
+  pageCommitTimer = setTimeout(() => {
+    pageCommitTimer = undefined;
+    const s = loginWindowState;
+    if (
+      attemptId !== s.loginAttemptId ||
+      s.loginFailureHandled ||
+      state.windowScreen !== 'login' ||
+      s.pageCommittedAttemptId === attemptId ||
+      // A remembered player's redirect was taken: the code exchange decides the screen.
+      s.callbackInterceptedAttemptId === attemptId
+    ) {
+      return;
+    }
+    reportError('auth', 'login page did not load in time', undefined, { timeoutMs });
+    showLoginLoadError('message_auth_server_unreachable', undefined, undefined, 'page_timeout');
+  }, timeoutMs);
+  pageCommitTimer.unref();
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+/**
+ * Ends the attempt on the error screen once the view has finished the decision it is in (the
+ * view is destroyed with it); nothing when the attempt has been replaced meanwhile.
+ */
+function failAttemptAfterDecision(reason: string): void {
+  const attemptId = loginWindowState.loginAttemptId;
+  queueMicrotask(() => {
+    if (attemptId !== loginWindowState.loginAttemptId) return;
+    showLoginLoadError(undefined, undefined, undefined, reason);
+  });
 }
 
 function liveMainWindow(): AppWindow | null {
@@ -89,8 +159,9 @@ function isLoginPageLoaded(window: AppWindow): boolean {
   );
 }
 
-function urlOf(window: AppWindow | null): string | null {
-  return window?.currentUrl() ?? null;
+function maskedUrlOf(window: AppWindow | null): string | null {
+  const url = window?.currentUrl();
+  return url === undefined ? null : maskUrlForLog(url);
 }
 
 function originOf(url: string): string | null {
@@ -114,7 +185,10 @@ function openInSystemBrowser(url: string): void {
   getDesktopApp()
     .shell.openExternal(url)
     .catch((error: unknown) => {
-      log.warn('failed to open a login view link in the system browser', { url, error });
+      log.warn('failed to open a login view link in the system browser', {
+        url: maskUrlForLog(url),
+        error,
+      });
     });
 }
 
@@ -128,7 +202,7 @@ function logFailure(message: string): (error: unknown) => void {
 export async function createLoginWindow(): Promise<AppWindow> {
   log.info('createLoginWindow called', {
     windowScreen: state.windowScreen,
-    url: urlOf(liveMainWindow()),
+    url: maskedUrlOf(liveMainWindow()),
   });
   const window = await loadLoginShell();
   startLoginAttempt();
@@ -151,7 +225,7 @@ export async function loadLoginShell(): Promise<AppWindow> {
   const loaded = isLoginPageLoaded(window);
   log.info('loadLoginShell called', {
     windowScreen: state.windowScreen,
-    url: window.currentUrl(),
+    url: maskUrlForLog(window.currentUrl()),
     loginPageLoaded: loaded,
   });
   if (state.windowScreen === 'login' && loaded) {
@@ -165,7 +239,7 @@ export async function loadLoginShell(): Promise<AppWindow> {
   destroyLoginView();
   loginWindowState.loginShellState = LOADING_SHELL_STATE;
   await loadRendererPage(window, LOGIN_PAGE_FILE);
-  log.info('login shell loaded', { url: window.currentUrl() });
+  log.info('login shell loaded', { url: maskUrlForLog(window.currentUrl()) });
   state.windowScreen = 'login';
   loginWindowState.loginShellReady = true;
   pushLoginShellState(loginWindowState.loginShellState);
@@ -181,7 +255,7 @@ export function startLoginAttempt(): void {
   log.info('startLoginAttempt', {
     hasAuthRequest: request !== undefined,
     windowScreen: state.windowScreen,
-    url: urlOf(liveMainWindow()),
+    url: maskedUrlOf(liveMainWindow()),
   });
   const s = loginWindowState;
   s.loginFailureHandled = false;
@@ -191,6 +265,8 @@ export function startLoginAttempt(): void {
   const attemptId = s.loginAttemptId;
   s.callbackInterceptedAttemptId = 0;
   s.blockedNavigationAttemptId = 0;
+  s.pageCommittedAttemptId = 0;
+  clearPageCommitTimer();
   pushLoginShellState(LOADING_SHELL_STATE);
   updateLoginViewBounds();
 
@@ -203,6 +279,8 @@ export function startLoginAttempt(): void {
     log.warn('no main window to show the login view in');
     return;
   }
+  // A load that never commits a page (a server that does not answer) ends on the error screen.
+  startPageCommitTimer(attemptId);
   // A view that was destroyed meanwhile (the shell reloaded, the launcher page opened, the window
   // closed) ends its load without a result for the screen.
   view.loadUrl(request.authorizeUrl).then(
@@ -260,7 +338,7 @@ export function ensureLoginView(): EmbeddedLoginView | null {
     reportError('auth', 'login page did-fail-load', undefined, {
       code: failure.errorCode,
       desc: failure.errorDescription,
-      url: failure.url,
+      url: maskUrlForLog(failure.url),
     });
     showLoginLoadError(
       'message_auth_server_unreachable',
@@ -270,13 +348,25 @@ export function ensureLoginView(): EmbeddedLoginView | null {
     );
   });
   view.onMainFrameNavigated((navigation) => {
-    if (loginWindowState.loginFailureHandled) return;
+    const s = loginWindowState;
+    if (s.loginFailureHandled) return;
+    if (!isWebUrl(navigation.url)) {
+      // The engine showed an error or a blank page, or a document of another scheme, for a
+      // navigation it did not let the core decide: the login flow cannot go on in the view.
+      authLog.warn('login view left the login pages', { url: maskUrlForLog(navigation.url) });
+      showLoginLoadError(undefined, undefined, undefined, 'navigation_blocked');
+      return;
+    }
     const kind = classifyAuthNavigation(navigation.url, navigationContext());
+    if (kind !== 'foreign') {
+      s.pageCommittedAttemptId = s.loginAttemptId;
+      clearPageCommitTimer();
+    }
     if (kind === 'foreign' || navigation.httpStatus < 500) return;
     reportError('auth', 'login page returned server error', undefined, {
       httpResponseCode: navigation.httpStatus,
       httpStatusText: navigation.httpStatusText,
-      url: navigation.url,
+      url: maskUrlForLog(navigation.url),
     });
     showLoginLoadError(
       'message_auth_page_unavailable',
@@ -284,6 +374,17 @@ export function ensureLoginView(): EmbeddedLoginView | null {
       navigation.httpStatus,
       'page_unavailable',
     );
+  });
+  view.onMainFrameDownload((url) => {
+    const s = loginWindowState;
+    if (s.loginFailureHandled) return;
+    authLog.warn('refused a download in the login view', { url: maskUrlForLog(url) });
+    // A download from a page the player sees leaves that page; the attempt's own page is none.
+    if (s.pageCommittedAttemptId === s.loginAttemptId) return;
+    showLoginLoadError(undefined, undefined, undefined, 'page_download');
+  });
+  view.onProcessGone(() => {
+    showLoginLoadError(undefined, undefined, undefined, 'page_crashed');
   });
   updateLoginViewBounds();
   return view;
@@ -300,21 +401,55 @@ export function handleAuthNavigation(url: string): boolean {
     case 'allowed':
       return true;
     case 'first-party':
-      authLog.info('restarting embedded auth flow after first-party navigation', { url });
       s.blockedNavigationAttemptId = s.loginAttemptId;
+      if (s.pageCommittedAttemptId !== s.loginAttemptId) {
+        // The authorize load itself went elsewhere on the site: a new attempt would be sent
+        // the same way, again and again.
+        authLog.warn('authorize page redirected away from the login pages', {
+          url: maskUrlForLog(url),
+        });
+        failAttemptAfterDecision('authorize_redirected');
+        return false;
+      }
+      authLog.info('restarting embedded auth flow after first-party navigation', {
+        url: maskUrlForLog(url),
+      });
       // After the view has cancelled this navigation, not in the middle of its decision.
       queueMicrotask(startLoginAttempt);
       return false;
     case 'foreign':
-      authLog.warn('blocked embedded navigation', { url });
+      authLog.warn('blocked embedded navigation', { url: maskUrlForLog(url) });
       s.blockedNavigationAttemptId = s.loginAttemptId;
+      // Opening it is the job: the system browser gets the whole URL.
       openInSystemBrowser(url);
+      if (s.pageCommittedAttemptId !== s.loginAttemptId) {
+        failAttemptAfterDecision('authorize_redirected');
+      }
       return false;
   }
 }
 
 async function finishSignIn(redirectUrl: string, attemptId: number): Promise<void> {
-  const result = await handleOAuthCallback(redirectUrl);
+  // A redirect while an exchange runs is dropped by the exchange; what it means for the screen
+  // is known only once the running exchange has ended.
+  const runningExchange = state.authInProgress ? (signInExchange ?? Promise.resolve()) : undefined;
+  const outcome = handleOAuthCallback(redirectUrl);
+  if (runningExchange === undefined && state.authInProgress) signInExchange = outcome;
+  const result = await outcome;
+  if (runningExchange !== undefined) {
+    await runningExchange;
+    const s = loginWindowState;
+    // Signed in by the running exchange, or ended by it on the error screen: nothing to add.
+    if (
+      attemptId === s.loginAttemptId &&
+      !s.loginFailureHandled &&
+      state.windowScreen === 'login' &&
+      state.accessToken === null
+    ) {
+      showLoginLoadError();
+    }
+    return;
+  }
   if (result.ok) {
     handleAuthSuccess();
     return;
@@ -347,6 +482,7 @@ export function showLoginLoadError(
   const s = loginWindowState;
   if (s.loginFailureHandled) return;
   s.loginFailureHandled = true;
+  clearPageCommitTimer();
   if (pageFailureReason !== undefined) {
     captureAuthFailure(pageFailureReason, status !== undefined && status !== 0 ? { status } : {});
   }
@@ -386,7 +522,7 @@ export function pushLoginShellState(shellState: LoginShellState): void {
     mode: shellState.mode,
     windowScreen: state.windowScreen,
     loginShellReady: loginWindowState.loginShellReady,
-    url: urlOf(window),
+    url: maskedUrlOf(window),
   });
   if (
     !loginWindowState.loginShellReady ||

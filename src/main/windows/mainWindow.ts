@@ -7,6 +7,7 @@ import { loadRendererPage } from '../rendererPages.js';
 import { state } from '../state.js';
 import { runAppScreenChecks } from './appScreenChecks.js';
 import { createLoginWindow } from './loginWindow.js';
+import { recoverCrashedPage } from './pageCrashRecovery.js';
 
 const log = createLogger('window');
 
@@ -42,6 +43,20 @@ async function createWindow(): Promise<AppWindow> {
   window.onReadyToShow(() => {
     window.show().catch((error: unknown) => {
       log.warn('failed to show the window', { error });
+    });
+  });
+  window.onProcessGone(() => {
+    // The login view went with the page; the screen the player was on is loaded anew.
+    destroyLoginView();
+    recoverCrashedPage(window, {
+      app: createMainWindow,
+      login: () => {
+        // The crashed shell still has the login page's address: it must be loaded, not reused.
+        state.windowScreen = null;
+        return createLoginWindow();
+      },
+    }).catch((error: unknown) => {
+      log.error('failed to show a page after the page crashed', { error });
     });
   });
   window.onClosed(() => {

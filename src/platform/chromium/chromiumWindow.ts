@@ -94,8 +94,11 @@ export class ChromiumWindow implements AppWindow {
       },
       onRefused: deps.onRefusedCall,
     });
+    // The window's own top frame only: the login view's frame shares this session while it runs
+    // in the page's process, and reports through the view's own diagnostics.
     this.diagnostics = new PageDiagnostics(this.session, {
       claimConsoleCall: (event) => this.endpoint.claimReceiver(event),
+      isOwnFrame: (frameId) => frameId === deps.targetId,
     });
     this.loader = new PageLoader({
       session: this.session,

@@ -12,6 +12,7 @@ import type {
 import type { CdpConnection } from './cdpConnection.js';
 import { CdpSession } from './cdpSession.js';
 import { Emitter } from './emitter.js';
+import { isDownloadResponse } from './documentDownload.js';
 import { PageDiagnostics } from './pageDiagnostics.js';
 import { parseNetError } from './netErrors.js';
 import { PageLoadError } from './pageLoader.js';
@@ -33,6 +34,50 @@ export interface ChromiumLoginViewDeps {
 // Only scripts and forms, and its own origin: no popups, no top navigation, no downloads.
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 const WORLD_NAME = 'velmora-login-view';
+/** Called from the view's isolated world with the URL of a link or form it stopped. */
+const REFUSED_BINDING = 'refusedLoginViewNavigation';
+/** How long a crash seen on the frame's session waits for the browser's report with its code. */
+const CRASH_DETAILS_WAIT_MS = 1000;
+
+// Runs in an isolated world of every document of the view's frame. Request interception sees
+// only http and https loads: a link or a form to any other scheme (mailto:, data:, blob:,
+// javascript:, about:blank, an app's own scheme) is stopped here, before the engine acts on it,
+// and reported to the core. Listeners of this world run first: it starts with the document.
+const STOP_UNSEEN_NAVIGATIONS = `(() => {
+  const report = globalThis[${JSON.stringify(REFUSED_BINDING)}];
+  if (typeof report !== 'function') return;
+  const isWebUrl = (value) => {
+    try {
+      const { protocol } = new URL(value, document.baseURI);
+      return protocol === 'http:' || protocol === 'https:';
+    } catch {
+      return false;
+    }
+  };
+  const stop = (event, url) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    report(String(url));
+  };
+  const onActivate = (event) => {
+    if (event.defaultPrevented) return;
+    const link = event.composedPath().find(
+      (node) => node instanceof Element && node.matches('a[href], area[href]'),
+    );
+    if (link !== undefined && !isWebUrl(link.href)) stop(event, link.href);
+  };
+  addEventListener('click', onActivate, true);
+  addEventListener('auxclick', onActivate, true);
+  addEventListener('submit', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const action =
+      submitter !== null && submitter.hasAttribute('formaction')
+        ? submitter.formAction
+        : event.target.action;
+    if (!isWebUrl(action)) stop(event, action);
+  }, true);
+})();`;
 export const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
@@ -88,6 +133,12 @@ interface Frame {
   readonly frameId: string;
   /** Whether a document was ever requested in it; a used frame is replaced for the next load. */
   used: boolean;
+  /** Whether an http or https document has committed in it. */
+  showedPage: boolean;
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
 }
 
 /**
@@ -118,6 +169,10 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   private readonly loadFailed = new Emitter<PageLoadFailure>();
   private readonly consoleMessage = new Emitter<PageConsoleMessage>();
   private readonly processGone = new Emitter<PageProcessGone>();
+  private readonly mainFrameDownload = new Emitter<string>();
+  /** The frame whose crash was reported (once per crash), and a crash waiting for its details. */
+  private crashedFrameId: string | undefined;
+  private crashWait: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: ChromiumLoginViewDeps) {
     const { connection } = deps;
@@ -127,9 +182,10 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       connection.on('Target.targetCreated', ({ targetInfo }) => {
         this.closeIfOpenedByView(targetInfo);
       }),
+      // The browser's report of the frame's crash carries the termination status and code.
       connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
         if (targetId === this.frame?.frameId) {
-          this.processGone.emit({ reason: status, exitCode: errorCode });
+          this.reportCrash(targetId, { reason: status, exitCode: errorCode });
         }
       }),
     );
@@ -155,8 +211,26 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     if (objectId === undefined) throw new Error('The login view frame could not be created.');
     const { node } = await page.send('DOM.describeNode', { objectId });
     if (node.frameId === undefined) throw new Error('The login view frame has no frame.');
-    this.frame = { objectId, frameId: node.frameId, used: false };
+    this.frame = { objectId, frameId: node.frameId, used: false, showedPage: false };
     await this.applyBounds();
+  }
+
+  /** One report per crash of the frame's process, whichever of its two signals comes first. */
+  private reportCrash(frameId: string, details: PageProcessGone): void {
+    if (this.crashWait !== undefined) clearTimeout(this.crashWait);
+    this.crashWait = undefined;
+    if (this.crashedFrameId === frameId) return;
+    this.crashedFrameId = frameId;
+    this.processGone.emit(details);
+  }
+
+  /** The frame's own session saw its process end: the browser's report with the code follows. */
+  private handleFrameCrashed(frameId: string): void {
+    if (this.crashedFrameId === frameId || this.crashWait !== undefined) return;
+    this.crashWait = setTimeout(() => {
+      this.crashWait = undefined;
+      this.reportCrash(frameId, { reason: 'crashed' });
+    }, CRASH_DETAILS_WAIT_MS);
   }
 
   private async removeFrame(): Promise<void> {
@@ -185,16 +259,31 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     return next;
   }
 
-  private listen(session: CdpSession, isPageSession: boolean): void {
+  private listen(session: CdpSession, isPageSession: boolean, targetId?: string): void {
     if (!isPageSession) {
       // The page session's pauses and attached targets come through the window.
       session.on('Fetch.requestPaused', (event) => {
         this.handlePaused(session, event);
       });
       session.on('Inspector.targetCrashed', () => {
-        this.processGone.emit({ reason: 'crashed' });
+        if (targetId !== undefined && targetId === this.frame?.frameId) {
+          this.handleFrameCrashed(targetId);
+        }
+      });
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === REFUSED_BINDING) this.handleUnseenNavigation(event.payload);
       });
     }
+    session.on('Page.frameRequestedNavigation', (event) => {
+      // What request interception will not see: the engine shows an error or a blank page.
+      if (
+        event.frameId === this.frame?.frameId &&
+        event.reason !== 'initialFrameNavigation' &&
+        !isWebUrl(event.url)
+      ) {
+        this.handleUnseenNavigation(event.url);
+      }
+    });
     session.on('Page.frameNavigated', (event) => {
       this.handleCommitted(event.frame);
     });
@@ -225,7 +314,7 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     }
     // The view's frame in a process of its own: its documents are decided on this session.
     this.frameSessions.set(sessionId, { session: child, targetId: targetInfo.targetId });
-    this.listen(child, false);
+    this.listen(child, false, targetInfo.targetId);
     const diagnostics = new PageDiagnostics(child);
     diagnostics.onConsoleMessage((message) => {
       this.consoleMessage.emit(message);
@@ -239,6 +328,14 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     Promise.all([
       child.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       child.send('Page.enable'),
+      child.send('Runtime.addBinding', {
+        name: REFUSED_BINDING,
+        executionContextName: WORLD_NAME,
+      }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: STOP_UNSEEN_NAVIGATIONS,
+        worldName: WORLD_NAME,
+      }),
       child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ...PageDiagnostics.DOMAINS.map((domain) => child.send(domain)),
     ])
@@ -284,10 +381,18 @@ export class ChromiumLoginView implements EmbeddedLoginView {
           .catch(() => undefined);
         return;
       }
-      this.responses.set(url, {
-        status: event.responseStatusCode ?? 0,
-        statusText: event.responseStatusText ?? '',
-      });
+      const status = event.responseStatusCode ?? 0;
+      if (status >= 200 && status < 300 && isDownloadResponse(event.responseHeaders ?? [])) {
+        // Not a page: the current document stays, and the core decides what the screen shows.
+        this.cancelledUrls.add(url);
+        session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(() => undefined);
+        this.mainFrameDownload.emit(url);
+        this.rejectPending({ errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+        return;
+      }
+      this.responses.set(url, { status, statusText: event.responseStatusText ?? '' });
       proceed();
       return;
     }
@@ -327,15 +432,28 @@ export class ChromiumLoginView implements EmbeddedLoginView {
     pending.reject(new PageLoadError(failure));
   }
 
+  /** A link, form or script of the view's page went for a URL that is not http or https. */
+  private handleUnseenNavigation(url: string): void {
+    if (this.destroyed || this.frame === undefined) return;
+    // Only decided and logged: the link or form was stopped in the page, and what a script set
+    // shows as the commit of an error or blank page.
+    this.deps.options.decideNavigation(url);
+  }
+
   private handleCommitted(frame: Protocol.Page.Frame): void {
-    if (frame.id !== this.frame?.frameId) return;
+    const current = this.frame;
+    if (frame.id !== current?.frameId) return;
     // The frame's commit may be reported on the page's session and on the frame's own.
     if (this.committedLoaders.has(frame.loaderId)) return;
     this.committedLoaders.add(frame.loaderId);
+    this.crashedFrameId = undefined;
     const url = frame.url + (frame.urlFragment ?? '');
     const response = this.responses.get(url) ?? this.responses.get(frame.url);
     this.responses.clear();
-    if (url === 'about:blank') return;
+    if (isWebUrl(url)) current.showedPage = true;
+    // The frame's empty first document is no navigation of the view; a blank page after a real
+    // one, an error page or a document of another scheme is.
+    else if (!current.used || (url === 'about:blank' && !current.showedPage)) return;
     this.mainFrameNavigated.emit({
       url,
       httpStatus: response?.status ?? 0,
@@ -415,6 +533,8 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.crashWait !== undefined) clearTimeout(this.crashWait);
+    this.crashWait = undefined;
     this.rejectPending({
       errorCode: -3,
       errorDescription: 'ERR_ABORTED',
@@ -434,6 +554,7 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       this.loadFailed,
       this.consoleMessage,
       this.processGone,
+      this.mainFrameDownload,
     ]) {
       (emitter as Emitter<unknown>).clear();
     }
@@ -457,6 +578,9 @@ export class ChromiumLoginView implements EmbeddedLoginView {
   }
   onMainFrameNavigated(listener: (navigation: ViewNavigation) => void): Unsubscribe {
     return this.mainFrameNavigated.on(listener);
+  }
+  onMainFrameDownload(listener: (url: string) => void): Unsubscribe {
+    return this.mainFrameDownload.on(listener);
   }
   onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
     return this.loadFailed.on(listener);

@@ -13,7 +13,11 @@ import { parseNetError } from './netErrors.js';
 export interface PageDiagnosticsOptions {
   /** Console calls that are not the page's own output (the bridge's hand-over), answered true. */
   readonly claimConsoleCall?: (event: Protocol.Runtime.ConsoleAPICalledEvent) => boolean;
-  /** Which frames' document loads count as this page's (all frames of the session when absent). */
+  /**
+   * Which frames count as this page's: their document loads, console lines and exceptions (all
+   * frames of the session when absent). A frame of another page that shares the session's process
+   * for a while (the login view before it moves to a process of its own) is left to that page.
+   */
   readonly isOwnFrame?: (frameId: string) => boolean;
 }
 
@@ -49,6 +53,9 @@ function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
  */
 export class PageDiagnostics implements PageEvents {
   private readonly documentRequests = new Map<string, string>();
+  /** The frame of each execution context of the session, for the frame filter. */
+  private readonly contextFrames = new Map<number, string>();
+  private readonly contextIdsByUniqueId = new Map<string, number>();
   private readonly seenLogEntries = new Set<string>();
   private readonly loadFailed = new Emitter<PageLoadFailure>();
   private readonly consoleMessage = new Emitter<PageConsoleMessage>();
@@ -64,10 +71,35 @@ export class PageDiagnostics implements PageEvents {
   /** The domains the diagnostics read; enabled by the owner together with its own. */
   static readonly DOMAINS = ['Runtime.enable', 'Network.enable', 'Log.enable'] as const;
 
+  /** Whether a console line or exception of this execution context belongs to another page. */
+  private isOtherFramesContext(executionContextId: number | undefined): boolean {
+    const { isOwnFrame } = this.options;
+    if (isOwnFrame === undefined || executionContextId === undefined) return false;
+    const frameId = this.contextFrames.get(executionContextId);
+    return frameId !== undefined && !isOwnFrame(frameId);
+  }
+
   private listen(): void {
     const { session } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId !== 'string') return;
+      this.contextFrames.set(context.id, frameId);
+      this.contextIdsByUniqueId.set(context.uniqueId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      const id = this.contextIdsByUniqueId.get(executionContextUniqueId);
+      if (id === undefined) return;
+      this.contextIdsByUniqueId.delete(executionContextUniqueId);
+      this.contextFrames.delete(id);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contextFrames.clear();
+      this.contextIdsByUniqueId.clear();
+    });
     session.on('Runtime.consoleAPICalled', (event) => {
       if (this.options.claimConsoleCall?.(event) === true) return;
+      if (this.isOtherFramesContext(event.executionContextId)) return;
       const frame = event.stackTrace?.callFrames[0];
       this.consoleMessage.emit({
         level: CONSOLE_LEVELS[event.type] ?? 'info',
@@ -78,6 +110,7 @@ export class PageDiagnostics implements PageEvents {
     });
     session.on('Runtime.exceptionThrown', (event) => {
       const details = event.exceptionDetails;
+      if (this.isOtherFramesContext(details.executionContextId)) return;
       this.consoleMessage.emit({
         level: 'error',
         message: details.exception?.description ?? details.text,

@@ -1,10 +1,14 @@
+import { maskUrlForLog } from '../../shared/logUrl.js';
 import type { PageLoadFailure } from '../types.js';
 import type { CdpSession } from './cdpSession.js';
 import { HTTP_FAILURE, parseNetError } from './netErrors.js';
 
 export class PageLoadError extends Error {
   constructor(readonly failure: PageLoadFailure) {
-    super(`Failed to load ${failure.url}: ${failure.errorDescription} (${failure.errorCode})`);
+    // The message ends up in log lines and reports; the whole URL stays in `failure`.
+    super(
+      `Failed to load ${maskUrlForLog(failure.url)}: ${failure.errorDescription} (${failure.errorCode})`,
+    );
     this.name = 'PageLoadError';
   }
 }

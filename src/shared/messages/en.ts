@@ -11,6 +11,8 @@ export const EN_MESSAGES = {
   window_minimize: 'Minimize',
   window_maximize: 'Maximize',
   window_close: 'Close',
+  window_restart_required_title: 'The launcher has stopped working',
+  window_restart_required_message: 'Close the launcher and start it again.',
   profile_open_menu: 'Open profile menu',
   profile_default_name: 'Player',
   profile_account_management: 'Account Management',

@@ -13,6 +13,8 @@ export const RU_MESSAGES: Readonly<Record<MessageKey, MessageEntry>> = {
   window_minimize: 'Свернуть',
   window_maximize: 'Развернуть',
   window_close: 'Закрыть',
+  window_restart_required_title: 'Лаунчер перестал работать',
+  window_restart_required_message: 'Закройте лаунчер и запустите его снова.',
   profile_open_menu: 'Открыть меню профиля',
   profile_default_name: 'Игрок',
   profile_account_management: 'Управление аккаунтом',

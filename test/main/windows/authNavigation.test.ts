@@ -30,6 +30,8 @@ describe('classifyAuthNavigation', () => {
     ['https://www.example.com/oauth/authorize', 'foreign'],
     ['javascript:alert(1)', 'foreign'],
     ['data:text/html,x', 'foreign'],
+    // A blob: URL names the origin of the page that made it; it is no page of that origin.
+    ['blob:https://velmora.test/2b7e4f3c-52f1-4c2e-9a54-0d6f0c1e8a11', 'foreign'],
     ['not a url', 'foreign'],
   ])('%s is %s', (url, expected) => {
     expect(classifyAuthNavigation(url, context)).toBe(expected);
