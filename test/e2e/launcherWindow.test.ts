@@ -219,8 +219,15 @@ describe('the launcher window in a headless browser', () => {
     connection.send('Page.crash', undefined, sessionId).catch(() => undefined);
     const gone = await harness.waitForLog((record) => record.line === '[main] render-process-gone');
     expect(gone.level).toBe('error');
-    expect(window.isPageAlive()).toBe(false);
-    await window.loadUrl(window.currentUrl());
+    // The core loads the page the player was on again.
+    const shellLoads = harness.logs.filter(
+      (record) => record.line === '[window] login shell loaded',
+    ).length;
+    await harness.waitForLog(
+      (record) =>
+        record.line === '[window] login shell loaded' &&
+        harness.logs.filter((r) => r.line === '[window] login shell loaded').length > shellLoads,
+    );
     expect(window.isPageAlive()).toBe(true);
   });
 
