@@ -94,7 +94,7 @@ describe('the launcher page chrome in the browser', () => {
         logo: 'Velmora',
         order: ['profile', 'title-bar__settings', 'window-controls'],
         controls: ['Minimize', 'Maximize', 'Close'],
-        profile: 'Open profile menu',
+        profile: 'Open profile menu: Player',
         settings: 'Settings',
         menu: ['Account Management', 'Logout'],
         title: 'Velmora Launcher',
@@ -107,7 +107,7 @@ describe('the launcher page chrome in the browser', () => {
       await page.waitFor(`document.documentElement.lang === 'ru'`);
       expect(await page.evaluate(READ_TITLEBAR)).toMatchObject({
         controls: ['Свернуть', 'Развернуть', 'Закрыть'],
-        profile: 'Открыть меню профиля',
+        profile: 'Открыть меню профиля: Игрок',
         settings: 'Настройки',
         menu: ['Управление аккаунтом', 'Выйти'],
         title: 'Velmora Launcher',

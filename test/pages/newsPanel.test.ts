@@ -86,12 +86,12 @@ describe('the news panel in the browser', () => {
       status: null,
       latest: [
         {
-          label: 'Open news article: Article 3',
+          label: 'Open news article: March 4, 2026 Article 3',
           date: 'March 4, 2026',
           disabled: false,
           image: 'Logo',
         },
-        { label: 'Open news article: Article 4', date: 'soon', disabled: false },
+        { label: 'Open news article: soon Article 4', date: 'soon', disabled: false },
         { label: 'Open news article: Article 5', date: '', disabled: false, image: 'Article 5' },
       ],
     });
@@ -114,7 +114,11 @@ describe('the news panel in the browser', () => {
 
     await page.evaluate(`__bridgeTest.emit('onSettingsStateChange', { language: 'ru' })`);
     expect(await read()).toMatchObject({
-      latest: [{ label: 'Открыть новость: Article 3', date: '4 марта 2026 г.' }, {}, {}],
+      latest: [
+        { label: 'Открыть новость: 4 марта 2026 г. Article 3', date: '4 марта 2026 г.' },
+        {},
+        {},
+      ],
     });
     await page.click('#newsFeaturedCard');
     expect((await callsNamed('openExternal')).at(-1)).toEqual({

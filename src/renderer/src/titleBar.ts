@@ -169,7 +169,9 @@ export function applyTitlebarTranslations(): void {
     const control = WINDOW_CONTROLS.find((entry) => entry.name === button.dataset.control);
     if (control !== undefined) setLabel(button, t(control.labelKey));
   }
-  setLabel(elements.profileTrigger, t('profile_open_menu'));
+  // The label carries the name the trigger shows, so it can be found by what it says.
+  const name = elements.profileName?.textContent ?? '';
+  setLabel(elements.profileTrigger, `${t('profile_open_menu')}: ${name}`);
   if (elements.accountManagementBtn !== null) {
     elements.accountManagementBtn.textContent = t('profile_account_management');
   }

@@ -108,6 +108,7 @@ export function createNewsController(
       return;
     }
     if (newsFeaturedTitle !== null) newsFeaturedTitle.textContent = item.title;
+    newsFeaturedCard?.setAttribute('aria-label', `${t('news_open_article')}: ${item.title}`);
     if (newsFeaturedCard !== null) newsFeaturedCard.disabled = articleUrl(item) === '';
     if (newsFeaturedImage !== null) {
       if (item.coverImageUrl === null) {
@@ -132,7 +133,12 @@ export function createNewsController(
     button.type = 'button';
     button.className = 'news-latest__entry';
     button.disabled = articleUrl(item) === '';
-    button.setAttribute('aria-label', `${t('news_open_article')}: ${item.title}`);
+    const published = formatPublishedDate(item.publishedAt, getLanguage());
+    // The label holds what the entry shows, the date and the title, so it can be found by them.
+    button.setAttribute(
+      'aria-label',
+      `${t('news_open_article')}: ${published === '' ? '' : `${published} `}${item.title}`,
+    );
     button.addEventListener('click', () => {
       openArticle(item);
     });
@@ -153,11 +159,12 @@ export function createNewsController(
     texts.className = 'news-latest__texts';
     const date = document.createElement('span');
     date.className = 'news-latest__date';
-    date.textContent = formatPublishedDate(item.publishedAt, getLanguage());
+    date.textContent = published;
     const title = document.createElement('span');
     title.className = 'news-latest__title';
     title.textContent = item.title;
-    texts.append(date, title);
+    // The space keeps the date and the title apart in the entry's text (it is not drawn).
+    texts.append(date, ' ', title);
     button.append(thumb, texts);
     entry.append(button);
     return entry;
@@ -167,7 +174,13 @@ export function createNewsController(
     const label = (node: HTMLElement | null, key: string) => {
       node?.setAttribute('aria-label', t(key));
     };
-    label(elements.newsFeaturedCard, 'news_open_article');
+    const shownItem = payload.featured[index];
+    elements.newsFeaturedCard?.setAttribute(
+      'aria-label',
+      shownItem === undefined
+        ? t('news_open_article')
+        : `${t('news_open_article')}: ${shownItem.title}`,
+    );
     label(elements.newsFeaturedPrevBtn, 'news_featured_previous');
     label(elements.newsFeaturedNextBtn, 'news_featured_next');
     const { newsLatest, newsStatus } = elements;

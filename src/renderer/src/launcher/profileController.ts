@@ -2,7 +2,7 @@
 // settings button beside it.
 
 import { getBridge } from '../core.js';
-import type { TitlebarElements } from '../titleBar.js';
+import { applyTitlebarTranslations, type TitlebarElements } from '../titleBar.js';
 import { focusFirst, hasFocusWithin, moveFocusAmong, onFocusLeaving } from './focusRules.js';
 
 export type ProfileElements = Pick<
@@ -64,9 +64,9 @@ export function createProfileController(options: ProfileControllerOptions): Prof
   const applyUser = (user: unknown): void => {
     lastUser = user ?? null;
     const name = isRecord(user) && typeof user.username === 'string' ? user.username.trim() : '';
-    if (elements.profileName !== null) {
-      elements.profileName.textContent = name !== '' ? name : t('profile_default_name');
-    }
+    const shown = name !== '' ? name : t('profile_default_name');
+    if (elements.profileName !== null) elements.profileName.textContent = shown;
+    applyTitlebarTranslations();
   };
 
   const openAccountManagement = (): void => {

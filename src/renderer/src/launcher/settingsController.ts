@@ -379,13 +379,7 @@ export function createSettingsController(options: SettingsControllerOptions): Se
       setText(elements.settingsGraphicsCaption, 'settings_graphics_caption');
       setText(elements.settingsServerLabel, 'settings_client_server_section');
       setText(elements.settingsServerCaption, 'settings_server_caption');
-      for (const [name, key] of [
-        ['language', 'settings_language_caption'],
-        ['graphics', 'settings_graphics_caption'],
-        ['server', 'settings_server_caption'],
-      ] as const) {
-        pickers[name].trigger?.setAttribute('aria-label', t(key));
-      }
+      // Each trigger is named by its caption and the value it shows (aria-labelledby).
       const close = elements.settingsCloseBtn;
       if (close !== null) {
         close.setAttribute('aria-label', t('settings_close_label'));
