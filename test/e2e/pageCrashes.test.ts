@@ -85,7 +85,7 @@ describe('pages that crash', () => {
     expect(logCount('[login] render-process-gone')).toBe(1);
   });
 
-  it('loads the launcher page again when it crashes', async () => {
+  it('loads the launcher page again each time it crashes after the reload window', async () => {
     login.world.backend.rememberPlayer('player');
     const appLoaded = watchLog('[window] app screen loaded');
     try {
@@ -94,12 +94,16 @@ describe('pages that crash', () => {
     } finally {
       login.world.backend.rememberPlayer(undefined);
     }
-    const reloaded = watchLog('[window] app screen loaded');
-    crashPage();
-    await reloaded();
-    expect(state.windowScreen).toBe('app');
-    expect(login.harness.window().isPageAlive()).toBe(true);
-    expect(crashReports('main')).toHaveLength(1);
+    // Each crash comes after the reload window of the one before: each is loaded again.
+    setPageCrashRecoveryTimings({ reloadWindowMs: 0 });
+    for (const crashes of [1, 2]) {
+      const reloaded = watchLog('[window] app screen loaded');
+      crashPage();
+      await reloaded();
+      expect(state.windowScreen).toBe('app');
+      expect(login.harness.window().isPageAlive()).toBe(true);
+      expect(crashReports('main')).toHaveLength(crashes);
+    }
     const shellLoaded = watchLog('[window] login shell loaded');
     await login.harness.evaluate('void authBridge.logout()');
     await shellLoaded();
@@ -130,7 +134,7 @@ describe('pages that crash', () => {
       expect(heading).toBe('Лаунчер перестал работать');
       expect(login.harness.window().currentUrl()).toMatch(/^data:text\/html/);
       expect(state.windowScreen).toBeNull();
-      expect(crashReports('main')).toHaveLength(3);
+      expect(crashReports('main')).toHaveLength(4);
     } finally {
       state.language = 'en';
     }

@@ -1,5 +1,6 @@
 import type { AppWindow, AppWindowOptions } from '../../platform/types.js';
 import { createLogger } from '../../shared/log.js';
+import { maskUrlForLog } from '../../shared/logUrl.js';
 import { attachPageDiagnostics } from '../diagnostics.js';
 import { getDesktopApp } from '../desktopApp.js';
 import { getAssetPath, LAUNCHER_PAGE_FILE } from '../paths.js';
@@ -81,7 +82,7 @@ export async function createMainWindow(): Promise<AppWindow> {
   log.info('createMainWindow called', {
     hasAccessToken: state.accessToken !== null,
     windowScreen: state.windowScreen,
-    url: state.mainWindow?.currentUrl() ?? null,
+    url: state.mainWindow === null ? null : maskUrlForLog(state.mainWindow.currentUrl()),
   });
   if (state.accessToken === null) {
     log.warn('blocked app screen transition without access token');
@@ -91,7 +92,7 @@ export async function createMainWindow(): Promise<AppWindow> {
   destroyLoginView();
   state.windowScreen = 'app';
   await loadRendererPage(window, LAUNCHER_PAGE_FILE);
-  log.info('app screen loaded', { url: window.currentUrl() });
+  log.info('app screen loaded', { url: maskUrlForLog(window.currentUrl()) });
   runAppScreenChecks().catch((error: unknown) => {
     log.warn('failed to synchronize client on app screen open', { error });
   });
