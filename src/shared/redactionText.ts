@@ -107,7 +107,7 @@ const USER_PART_PATTERN = /(:\/\/)([^\s/?#\\]*)@/g;
 const MARKER_USER_PART =
   /^(?:%5Bredacted%5D|\[redacted\])?(?::(?:%5Bredacted%5D|\[redacted\])?)?$/i;
 const JSON_MEMBER_NAME = /(?<!\\)(\\*)"([\w.$-]{1,128})\1"\s*:\s*/g;
-const HEADER_NAME = /(^|[\s,;([{])([A-Za-z][\w-]*)[ \t]*:[ \t]*/g;
+const HEADER_NAME = /(^|[\s,;([{])([A-Za-z][\w.-]*)[ \t]*:[ \t]*/g;
 const FREE_TEXT_PAIR = /(^|[\s,;([{])([A-Za-z_][\w.-]*)=([^&#\s]*)/g;
 
 function redactUserPart(_match: string, scheme: string, userPart: string): string {

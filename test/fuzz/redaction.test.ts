@@ -164,6 +164,33 @@ describe('text redaction under arbitrary text', () => {
     );
   });
 
+  it('leaves no secret of a JSON member, a header line or name=value named after a credential', () => {
+    const credentialName = fc
+      .tuple(
+        fc.constantFrom('', 'x-', 'client_', 'VELMORA_', 'oauth.'),
+        fc.constantFrom('token', 'Secret', 'PASSWORD', 'cookie', 'Authorization', 'session'),
+        fc.constantFrom('', 's', '_id', 'Value'),
+      )
+      .map((parts) => parts.join(''));
+    const shape = fc.oneof(
+      fc
+        .tuple(credentialName, secret, fc.constantFrom('', ' '))
+        .map(([name, value, blank]) => `{"${name}":${blank}"${value}","n":1}`),
+      fc.tuple(credentialName, secret).map(([name, value]) => `{\\"${name}\\":\\"${value}\\"}`),
+      fc
+        .tuple(credentialName, secret, fc.constantFrom(':', ': ', ' :\t'))
+        .map(([name, value, colon]) => `\n${name}${colon}a=${value}; b=${value}\n`),
+      fc.tuple(credentialName, secret).map(([name, value]) => ` ${name}=${value} `),
+    );
+    fc.assert(
+      fc.property(freeText, shape, plainValue, (before, piece, after) => {
+        fc.pre(!/^[a-z][a-z0-9+.-]*:\/\//i.test(before.trim()));
+        expectNoSecret(sanitizeString(`${before} ${piece}${after}`));
+      }),
+      runsOf(1000),
+    );
+  });
+
   it('redacts both the URL a message begins with and the words after it', () => {
     fc.assert(
       fc.property(url, fc.constantFrom(' ', '\n', ' \t'), freeText, (href, blank, text) => {

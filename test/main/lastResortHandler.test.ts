@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -16,7 +17,11 @@ beforeEach(async () => {
 });
 afterEach(() => removeTempDir(dir));
 
-async function runFailingProcess(how: string, dsn = ''): Promise<{ code: unknown; log: string[] }> {
+async function runFailingProcess(
+  how: string,
+  dsn = '',
+  detail = '',
+): Promise<{ code: unknown; log: string[] }> {
   const logPath = join(dir, 'launcher.log');
   const child = spawn(
     process.execPath,
@@ -26,6 +31,7 @@ async function runFailingProcess(how: string, dsn = ''): Promise<{ code: unknown
       logPath,
       how,
       dsn,
+      detail,
     ],
     { stdio: 'ignore' },
   );
@@ -56,11 +62,20 @@ it('reports the failure before the process ends when error reporting runs', asyn
   const receiver = createEnvelopeReceiver();
   const service = await listenLocal([receiver.handler]);
   try {
-    const { code } = await runFailingProcess('throw', devErrorReportingDsn(service.url));
-    expect(code).toBe(1);
+    const [password, code] = [randomUUID(), randomUUID()];
+    const { code: exitCode } = await runFailingProcess(
+      'throw',
+      devErrorReportingDsn(service.url),
+      `at https://player:${password}@localhost/cb?code=${code}`,
+    );
+    expect(exitCode).toBe(1);
     const [event] = receiver.events();
     expect(event?.tags).toEqual({ 'app.process': 'main', scope: 'launcher' });
-    expect(JSON.stringify(event?.exception)).toContain('nobody catches this');
+    expect(JSON.stringify(event?.exception)).toContain(
+      'nobody catches this at https://[redacted]:[redacted]@localhost/cb?code=[redacted]',
+    );
+    const sent = receiver.received.map((envelope) => envelope.text).join('\n');
+    for (const value of [password, code]) expect(sent).not.toContain(value);
   } finally {
     await service.close();
   }
