@@ -3,6 +3,7 @@
 
 import { createLogger } from '../../shared/log.js';
 import { getActiveInstallPath } from '../clientChannel.js';
+import { isClientMaintenanceRunning } from '../clientMaintenanceReservation.js';
 import { checkClientVersion, ensureClientUpToDate } from '../clientUpdater.js';
 import { openFolder } from '../folderOpener.js';
 import { prepareInstallPathSelection, setInstallPath } from '../installPath/index.js';
@@ -37,9 +38,14 @@ export async function chooseInstallPath(): Promise<InstallPathResponse> {
     return dialogFailure(error);
   }
   if (picked === null) return createInstallPathCanceledResponse();
+  // A move or removal at work records its own folder when it ends: the two choices must not race,
+  // so this one is refused (before and after preparing the folder) and the player tries again.
+  if (isClientMaintenanceRunning()) return createInstallPathErrorResponse('update-in-progress');
   let installPath;
   try {
-    installPath = await setInstallPath(await prepareInstallPathSelection(picked));
+    const prepared = await prepareInstallPathSelection(picked);
+    if (isClientMaintenanceRunning()) return createInstallPathErrorResponse('update-in-progress');
+    installPath = await setInstallPath(prepared);
   } catch (error) {
     log.warn('failed to persist installation path', { error });
     return createInstallPathErrorResponse('could-not-save-install-path');

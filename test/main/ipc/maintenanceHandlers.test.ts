@@ -158,6 +158,13 @@ describe('while a move or removal holds the client files', () => {
       error: 'Game files are still being prepared.',
     });
     expect(await platform.standIns.calls('zenity')).toEqual([]);
+    // Choosing another install folder would race the move's own choice.
+    expect(await request(REQUEST_CHANNELS.chooseInstallPath)).toMatchObject({
+      ok: false,
+      errorCode: 'update-in-progress',
+      path: world.installPath,
+    });
+    expect(await exists(path.join(sibling('never used'), 'Velmora'))).toBe(false);
     await expect(ensureClientUpToDate('screen-check')).resolves.toBeNull();
     expect(syncStarts()).toBe(before);
 
