@@ -78,6 +78,13 @@ const READY = {
   messageParams: { version: '2.13.0' },
 };
 
+const MOVE_FAILED = {
+  phase: 'idle',
+  scope: 'client',
+  percent: 0,
+  messageKey: 'message_client_move_failed',
+};
+
 /** Controls whose text must fit whole (the rest cut with an ellipsis by design). */
 const FITS = `(() => {
   const overflowing = [...document.querySelectorAll('button, h1, h2, h3, h4, .news__status')].filter((node) => {
@@ -149,6 +156,12 @@ describe('screenshots of the launcher screens', () => {
         await shoot(`main-downloading-${suffix}`);
       });
 
+      it(`shows a move cut short, with what the player can do (${suffix})`, async () => {
+        await open({ getInstallPathState: installed, getUpdateState: { resolve: MOVE_FAILED } });
+        await page.waitFor(`document.getElementById('playBtn').disabled`);
+        await shoot(`main-move-failed-${suffix}`);
+      });
+
       it(`shows the main screen when ready, with the news (${suffix})`, async () => {
         await open({ getInstallPathState: installed, getUpdateState: { resolve: READY } });
         await page.waitFor(`!document.getElementById('playBtn').disabled`);
@@ -199,6 +212,33 @@ describe('screenshots of the launcher screens', () => {
         await page.waitFor(`!document.getElementById('screenMessage').hidden`);
         await page.waitFor(clearOf('#screenMessage', '.settings-panel'));
         await shoot(`settings-message-${suffix}`);
+      });
+
+      it(`names what can show the remove confirmation when nothing can (${suffix})`, async () => {
+        await open({
+          getInstallPathState: installed,
+          getUpdateState: { resolve: READY },
+          removeClient: {
+            resolve: {
+              ok: false,
+              canceled: false,
+              errorCode: 'dialog-unavailable',
+              messageKey: 'message_confirm_dialog_unavailable',
+              ...installed.resolve,
+            },
+          },
+        });
+        await page.click('#settingsOpenBtn');
+        await page.click('#settingsClientTab');
+        await page.evaluate(
+          `document.querySelector('[data-action="remove-client"]').scrollIntoView({ block: 'nearest' })`,
+        );
+        await page.click('[data-action="remove-client"]');
+        await page.waitFor(`!document.getElementById('screenMessage').hidden`);
+        expect(await page.evaluate(`document.getElementById('screenMessage').textContent`)).toMatch(
+          /kdialog/,
+        );
+        await shoot(`settings-no-confirmation-${suffix}`);
       });
 
       it(`shows the settings panel with a picker open (${suffix})`, async () => {

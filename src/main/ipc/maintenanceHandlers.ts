@@ -59,12 +59,17 @@ const FAILED_KEYS: Readonly<Record<ClientMaintenanceKind, string>> = {
 };
 
 /**
- * After a failure: a refusal touched nothing, so the state before stands; a failure part-way left
- * the files half moved or half removed, and the state says so and what the player can do.
+ * A folder left half moved or half removed: its installed manifest went first, so it is what the
+ * launcher calls a client without a manifest — Play locked — and the message says to verify.
  */
+function showHalfDone(kind: ClientMaintenanceKind): void {
+  setClientUpdateMessage('idle', 0, FAILED_KEYS[kind]);
+}
+
+/** After a failure: a refusal touched nothing, so the state before stands; else it is half done. */
 function showFailure(kind: ClientMaintenanceKind, error: unknown, before: UpdateState): void {
   if (error instanceof MaintenanceError) setClientUpdateState(before);
-  else setClientUpdateMessage('error', 0, FAILED_KEYS[kind]);
+  else showHalfDone(kind);
 }
 
 /**
@@ -103,7 +108,7 @@ async function undoMove(moved: MoveResult, before: UpdateState): Promise<void> {
     setClientUpdateState(before);
   } catch (error) {
     log.warn('failed to move the client files back', { error });
-    setClientUpdateMessage('error', 0, FAILED_KEYS.move);
+    showHalfDone('move');
   }
 }
 

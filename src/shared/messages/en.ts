@@ -169,10 +169,8 @@ export const EN_MESSAGES = {
   message_client_removed: 'Game client removed. Check for updates to install it again.',
   message_client_moving: 'Moving the game client files.',
   message_client_removing: 'Deleting the game client files.',
-  message_client_move_failed:
-    'The game client files could not all be moved. Move them again, or verify the client files to repair the game.',
-  message_client_remove_failed:
-    'The game client could not be deleted completely. Delete it again, or verify the client files to repair the game.',
+  message_client_move_failed: 'Moving stopped half-way. Verify the client files.',
+  message_client_remove_failed: 'Deleting stopped half-way. Verify the client files.',
   message_dialog_unavailable:
     'No folder dialog can be shown on this desktop. Install zenity or kdialog, or a desktop portal (xdg-desktop-portal), and try again.',
   message_confirm_dialog_unavailable:

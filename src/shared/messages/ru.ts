@@ -171,10 +171,8 @@ export const RU_MESSAGES: Readonly<Record<MessageKey, MessageEntry>> = {
     'Игровой клиент удалён. Проверьте обновления, чтобы установить его снова.',
   message_client_moving: 'Перемещение файлов игрового клиента.',
   message_client_removing: 'Удаление файлов игрового клиента.',
-  message_client_move_failed:
-    'Не все файлы игрового клиента удалось переместить. Переместите их ещё раз или проверьте файлы клиента, чтобы восстановить игру.',
-  message_client_remove_failed:
-    'Игровой клиент удалён не полностью. Удалите его ещё раз или проверьте файлы клиента, чтобы восстановить игру.',
+  message_client_move_failed: 'Перемещение прервано. Проверьте файлы клиента.',
+  message_client_remove_failed: 'Удаление прервано. Проверьте файлы клиента.',
   message_dialog_unavailable:
     'На этом рабочем столе нельзя открыть окно выбора папки. Установите zenity или kdialog либо портал рабочего стола (xdg-desktop-portal) и повторите попытку.',
   message_confirm_dialog_unavailable:

@@ -314,7 +314,7 @@ describe('after a failure the state says what is on disk and what to do', () => 
     expect(answer).toMatchObject({ ok: false, path: world.installPath });
     expect(String(answer.errorCode)).toMatch(/^E(ISDIR|PERM)$/);
     expect(state.clientUpdateState).toMatchObject({
-      phase: 'error',
+      phase: 'idle',
       messageKey: 'message_client_remove_failed',
     });
     expect(await exists(manifestPath)).toBe(false);
@@ -369,7 +369,7 @@ describe('after a failure the state says what is on disk and what to do', () => 
         path: world.installPath,
       });
       expect(state.clientUpdateState).toMatchObject({
-        phase: 'error',
+        phase: 'idle',
         messageKey: 'message_client_move_failed',
       });
 
