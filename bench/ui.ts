@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureClientUpdater, ensureClientUpToDate } from '../src/main/clientUpdater.js';
 import { setDesktopApp } from '../src/main/desktopApp.js';
@@ -57,6 +57,10 @@ interface Round {
   readonly statesPerSecond: number;
   readonly framesPerSecond: number;
   readonly delays: number[];
+  /** From publication to the page's receipt of the state, before any of the page's work. */
+  readonly receiptDelays: number[];
+  /** Per state, from the page's receipt to the screen: the page's own share of the delay. */
+  readonly pageShares: number[];
   readonly browserPeakPssKiB: number;
 }
 
@@ -264,12 +268,21 @@ async function main(): Promise<void> {
       })`);
       // Each frame notes when it ran; each change of the caption is noted as the page makes it
       // (the frame that makes it paints it).
+      // Beside it, the floor: a listener of the bench's own notes each state's caption the moment
+      // the page receives it, before any of the page's work (as a state written at once would
+      // appear), so the page's own share of the delay can be told from the rest.
       await evaluate(`(() => {
         window.__frames = [];
         window.__captions = [];
+        window.__received = [];
         const caption = document.getElementById('progressCaption');
         new MutationObserver(() => { __captions.push([performance.timeOrigin + performance.now(), caption.textContent]); })
           .observe(caption, { childList: true, characterData: true, subtree: true });
+        const captionOf = ${captionOf.toString()};
+        launcherBridge.onUpdateStateChange((payload) => {
+          const seen = captionOf(payload);
+          if (__received.at(-1)?.[1] !== seen) __received.push([performance.timeOrigin + performance.now(), seen]);
+        });
         const tick = (time) => { __frames.push(performance.timeOrigin + time); requestAnimationFrame(tick); };
         requestAnimationFrame(tick);
       })()`);
@@ -294,16 +307,30 @@ async function main(): Promise<void> {
         at,
         caption,
       }));
+      const received = (await evaluate<[number, string][]>('__received')).map(([at, caption]) => ({
+        at,
+        caption,
+      }));
       const first = publications[0]?.at ?? 0;
       const last = publications.at(-1)?.at ?? 0;
       const during = frames.filter((at) => at >= first && at <= last);
       const delays = appearanceDelays(publications, captions).sort((a, b) => a - b);
+      // Both lists follow the publications in order, so entry k of each is publication k's.
+      const shownInOrder = appearanceDelays(publications, captions);
+      const receivedInOrder = appearanceDelays(publications, received);
+      const receiptDelays = [...receivedInOrder].sort((a, b) => a - b);
+      const pageShares = shownInOrder
+        .slice(0, receivedInOrder.length)
+        .map((shown, index) => shown - (receivedInOrder[index] ?? shown))
+        .sort((a, b) => a - b);
       rounds.push({
         wallMs,
         states: publications.length,
         statesPerSecond: publications.length / ((last - first) / 1000),
         framesPerSecond: (during.length - 1) / ((last - first) / 1000),
         delays,
+        receiptDelays,
+        pageShares,
         browserPeakPssKiB: browserPeak,
       });
     }
@@ -325,7 +352,20 @@ async function main(): Promise<void> {
         `p99 ${p99.toFixed(1)} ms, max ${pick((r) => r.delays.at(-1) ?? NaN).toFixed(1)} ms   (target p99 < 100 ms)`,
     );
     console.log(
+      `  publication to the page   median ${pick((r) => percentile(r.receiptDelays, 0.5)).toFixed(1)} ms, ` +
+        `p99 ${pick((r) => percentile(r.receiptDelays, 0.99)).toFixed(1)} ms, max ${pick((r) => r.receiptDelays.at(-1) ?? NaN).toFixed(1)} ms   (the floor: the core, the transport and the machine, no page work)`,
+    );
+    console.log(
+      `  the page's own share      median ${pick((r) => percentile(r.pageShares, 0.5)).toFixed(1)} ms, ` +
+        `p99 ${pick((r) => percentile(r.pageShares, 0.99)).toFixed(1)} ms, max ${pick((r) => r.pageShares.at(-1) ?? NaN).toFixed(1)} ms   (receipt to screen, per state)`,
+    );
+    console.log(
       `  states that appeared      ${pick((r) => r.delays.length).toFixed(0)} of ${pick((r) => r.states).toFixed(0)}`,
+    );
+    console.log(
+      `  load average              ${loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')}`,
     );
     console.log(
       `  core peak RSS             ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,

@@ -61,7 +61,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
       await world.close();
     });
 
-    const { evaluate, waitFor, text, click } = drivePage(() => {
+    const { evaluate, waitFor, text, click, press, focused } = drivePage(() => {
       const window = state.mainWindow;
       if (!(window instanceof ChromiumWindow)) throw new Error('no main window');
       return window.protocolSession;
@@ -134,6 +134,48 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
         '--file-selection',
         '--question',
       ]);
+    });
+
+    it('is played with the keyboard alone: Choose folder, the focus on Play once ready, Play', async () => {
+      world = await startLaunchWorld(null);
+      configureClientUpdater({
+        updatesUrl: server.url,
+        manifestPublicKey: publicKey,
+        retryDelaysMs: [20],
+        timeoutMs: 5000,
+      });
+      state.installPath = null;
+      state.language = 'en';
+      const picked = path.join(path.dirname(world.installPath), 'picked-by-keys');
+      await mkdir(picked);
+      await platform.standIns.add('zenity', { stdout: `${picked}\n` });
+
+      await createMainWindow();
+      await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'install-path'`);
+      const tabTo = async (id: string): Promise<void> => {
+        for (let step = 0; step < 30 && (await focused()) !== id; step += 1) await press('Tab');
+        expect(await focused()).toBe(id);
+      };
+      await tabTo('chooseInstallPathBtn');
+      await press('Enter');
+      await waitFor(`document.getElementById('launcherView').dataset.screen === 'main-menu'`);
+      // Play is disabled while the client downloads; the focus waits beside it, and moves to it
+      // once the client is ready, so Enter plays.
+      await waitFor(`document.getElementById('progressLabel').textContent === 'Ready to play'`);
+      await waitFor(`document.activeElement?.id === 'playBtn'`);
+      await press('Enter');
+      await waitFor(`document.getElementById('playBtn').textContent === 'Running'`);
+      await writeFile(path.join(picked, 'Velmora', ...DEMO_STOP_FILE.split('/')), '');
+      await waitFor(`document.getElementById('playBtn').textContent === 'Play'`);
+      await waitFor(`document.activeElement?.id === 'playBtn'`);
+
+      // The settings with the keyboard: opened on Enter, closed on Escape, the focus back after.
+      await tabTo('settingsOpenBtn');
+      await press('Enter');
+      await waitFor(`document.activeElement?.id === 'settingsLanguageTab'`);
+      await press('Escape');
+      await waitFor(`document.getElementById('settingsModal').hidden`);
+      expect(await focused()).toBe('settingsOpenBtn');
     });
 
     it('offers the staging server to the privileged account, and Play names it', async () => {

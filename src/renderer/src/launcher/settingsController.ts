@@ -105,6 +105,10 @@ interface PickerOption {
   readonly label: string;
 }
 
+function setChangedText(node: HTMLElement | null, text: string): void {
+  if (node !== null && node.textContent !== text) node.textContent = text;
+}
+
 export function createSettingsController(options: SettingsControllerOptions): SettingsController {
   const { elements, t } = options;
   let isOpen = false;
@@ -275,9 +279,8 @@ export function createSettingsController(options: SettingsControllerOptions): Se
 
   const refreshSettingsControls = (): void => {
     if (elements.settingsModal === null) return;
-    if (elements.settingsInstallPathValue !== null) {
-      elements.settingsInstallPathValue.textContent = options.getInstallPathText();
-    }
+    // Drawn every frame of a sync: a text written again unchanged would still cost a layout.
+    setChangedText(elements.settingsInstallPathValue, options.getInstallPathText());
     const busy = activeSettingsAction !== null;
     for (const name of Object.keys(pickers) as PickerName[]) {
       const { trigger, root } = pickers[name];
@@ -293,7 +296,10 @@ export function createSettingsController(options: SettingsControllerOptions): Se
         !options.hasInstallPath() || busy || (row.locksWithClient && clientBusy),
         elements.settingsActions,
       );
-      button.textContent = t(activeSettingsAction === row.key ? row.runningLabelKey : row.labelKey);
+      setChangedText(
+        button,
+        t(activeSettingsAction === row.key ? row.runningLabelKey : row.labelKey),
+      );
     }
   };
 
