@@ -250,6 +250,15 @@ describe('screenshots of the launcher screens', () => {
         );
         await page.click('#graphicsPickerTrigger');
         await page.waitFor(`!document.getElementById('graphicsPickerMenu').hidden`);
+        // The labels start at one place, the selected one's check mark in a room every one keeps.
+        const starts = await page.evaluate<number[]>(
+          `[...document.querySelectorAll('#graphicsPickerMenu [role=option]')].map((option) => {
+            const range = document.createRange();
+            range.selectNodeContents(option);
+            return Math.round(range.getClientRects()[0].left);
+          })`,
+        );
+        expect(new Set(starts).size).toBe(1);
         await shoot(`settings-picker-${suffix}`);
       });
 
