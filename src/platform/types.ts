@@ -71,6 +71,8 @@ export interface ViewNavigation {
   /** The HTTP status of the document, 0 when there was none (an error page, about:blank). */
   readonly httpStatus: number;
   readonly httpStatusText: string;
+  /** For an error page: the URL whose load failed. */
+  readonly unreachableUrl?: string;
 }
 
 export interface LoginViewOptions {

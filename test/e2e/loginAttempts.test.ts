@@ -289,6 +289,10 @@ describe('login attempts off the happy path', () => {
     await login.evaluateInView(`location.href = ${url}`);
     await waitFor(login.shellMode, (mode) => mode === 'error');
     await blocked();
+    const left = login.harness.logs
+      .filter((record) => record.line === '[auth] login view left the login pages')
+      .at(-1);
+    expect(left?.details?.url).toMatch(/^(chrome-error:|about:blank)/);
     expect(await errorText()).toBe(GENERIC_ERROR);
     expect(eventsNamed('launcher_auth_failed', from)).toEqual([
       { event: 'launcher_auth_failed', properties: { reason: 'navigation_blocked' } },

@@ -353,7 +353,12 @@ export function ensureLoginView(): EmbeddedLoginView | null {
     if (!isWebUrl(navigation.url)) {
       // The engine showed an error or a blank page, or a document of another scheme, for a
       // navigation it did not let the core decide: the login flow cannot go on in the view.
-      authLog.warn('login view left the login pages', { url: maskUrlForLog(navigation.url) });
+      authLog.warn('login view left the login pages', {
+        url: maskUrlForLog(navigation.url),
+        ...(navigation.unreachableUrl === undefined
+          ? {}
+          : { unreachableUrl: maskUrlForLog(navigation.unreachableUrl) }),
+      });
       showLoginLoadError(undefined, undefined, undefined, 'navigation_blocked');
       return;
     }

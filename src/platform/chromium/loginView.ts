@@ -458,6 +458,7 @@ export class ChromiumLoginView implements EmbeddedLoginView {
       url,
       httpStatus: response?.status ?? 0,
       httpStatusText: response?.statusText ?? '',
+      ...(frame.unreachableUrl === undefined ? {} : { unreachableUrl: frame.unreachableUrl }),
     });
   }
 
