@@ -264,12 +264,17 @@ describe('login attempts off the happy path', () => {
     } else {
       await addToView(`<a id="unseen" href="${href.replace(/"/g, '&quot;')}">Unseen</a>`);
     }
+    // The page's own handler of the click still runs; only the navigation is stopped.
+    await login.evaluateInView(`document.querySelector('#unseen').addEventListener('click', () => {
+      document.body.dataset.clicked = 'yes';
+    })`);
     const target = await login.evaluateInView<string>('document.querySelector("#unseen").href');
     const blocked = watchLog('[auth] blocked embedded navigation');
     const opened = login.opened().length;
     await login.clickInView('#unseen');
     await blocked();
     expect(lastBlocked()).toBe(target);
+    expect(await login.evaluateInView('document.body.dataset.clicked')).toBe('yes');
     expect(await login.evaluateInView('document.title')).toBe('Sign in to Velmora');
     expect(await login.evaluateInView('location.pathname')).toBe('/en/account/login');
     expect(await login.shellMode()).toBe('auth');

@@ -54,9 +54,10 @@ const STOP_UNSEEN_NAVIGATIONS = `(() => {
       return false;
     }
   };
+  // Only the navigation is stopped: the page's own handlers of the click still run (a link to
+  // "javascript:void(0)" with a click handler is a common button).
   const stop = (event, url) => {
     event.preventDefault();
-    event.stopImmediatePropagation();
     report(String(url));
   };
   const onActivate = (event) => {
