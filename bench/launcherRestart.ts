@@ -12,10 +12,11 @@
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { packageThisTree } from '../scripts/package.js';
+import { describePackage } from '../tools/release/launcherPackage/index.js';
 import {
   RESTART,
   envOf,
@@ -126,6 +127,9 @@ try {
     outDir: join(work, 'old'),
   });
 
+  const loadBefore = loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
   const restarts: number[] = [];
   const coldStarts: number[] = [];
   const untars: number[] = [];
@@ -136,7 +140,12 @@ try {
   }
   const ms = (value: number): string => `${Math.round(value)} ms`;
   console.log(
-    `package: ${newPackage.size} bytes (${(newPackage.size / 2 ** 20).toFixed(1)} MiB), built in ${ms(buildMs)}`,
+    `load average before the runs: ${loadBefore}, after: ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+  );
+  console.log(
+    `package built in ${ms(buildMs)}: ${describePackage(newPackage.size, newPackage.contents)}`,
   );
   console.log(
     `restart command → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,

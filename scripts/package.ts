@@ -20,6 +20,7 @@ import {
 } from '../tools/release/keys.js';
 import {
   buildLauncherPackage,
+  describePackage,
   type BuiltPackage,
   type PackageOptions,
   type PackageTarget,
@@ -72,7 +73,7 @@ async function main(args: readonly string[]): Promise<void> {
       }),
     );
     process.stdout.write(
-      `Launcher ${built.version} (${built.size} bytes) published: ${built.feedPath}\n`,
+      `Launcher ${built.version} published: ${built.feedPath}\n${describePackage(built.size, built.contents)}\n`,
     );
     return;
   }
@@ -85,7 +86,7 @@ async function main(args: readonly string[]): Promise<void> {
     ...(values.runtime === undefined ? {} : { runtime: resolve(values.runtime) }),
   });
   process.stdout.write(
-    `Packaged ${built.tarball} (${built.size} bytes)\nFeed: ${built.feedPath}\n`,
+    `Packaged ${built.tarball}\n${describePackage(built.size, built.contents)}\nFeed: ${built.feedPath}\n`,
   );
 }
 

@@ -161,6 +161,18 @@ describe('npm run package', () => {
     expect(
       entries.some((name) => name.startsWith(`${top}src/`) || name.includes('node_modules/vitest')),
     ).toBe(false);
+    // Only what runs: no build-time packages of the error-reporting SDK, no source maps, no type
+    // declarations, no module-format copies an import never loads.
+    expect(
+      entries.filter(
+        (name) =>
+          /node_modules\/(sentry|@sentry\/bundler-plugins|oxc-parser|glob|magic-string)\//.test(
+            name,
+          ) ||
+          /\.(map|d\.ts)$/.test(name) ||
+          /@sentry\/core\/build\/(cjs|esm)\//.test(name),
+      ),
+    ).toEqual([]);
 
     // The feed beside the newer package is what a launcher reads.
     const feed = await readFile(newPackage.feedPath);
@@ -200,6 +212,26 @@ describe('npm run package', () => {
     const smoke = await run(command, ['--smoke-test'], { env: envOf(home) });
     expect(smoke.stdout).toContain(`"appRoot":${JSON.stringify(await realpath(folder))}`);
     expect(smoke.stdout).toContain(`"version":"${OLD}"`);
+
+    // The run-time dependencies load with the package's own runtime: the error-reporting SDK
+    // starts and takes a report, and the credential store's binding loads.
+    const sdk = await run(
+      join(folder, 'runtime', 'node'),
+      [
+        '--input-type=module',
+        '-e',
+        [
+          "const sdk = await import('@sentry/node');",
+          "sdk.init({ dsn: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1', tracesSampleRate: 0 });",
+          "const id = sdk.captureException(new Error('packaged'));",
+          'await sdk.close(100);',
+          "const keyring = await import('@napi-rs/keyring');",
+          'console.log(JSON.stringify({ id: typeof id, entry: typeof keyring.Entry }));',
+        ].join('\n'),
+      ],
+      { cwd: folder, env: envOf(home) },
+    );
+    expect(JSON.parse(sdk.stdout)).toEqual({ id: 'string', entry: 'function' });
   });
 });
 

@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publicKeyB64Of } from '../keys.js';
 import { publishLauncherRelease } from '../launcherFeed.js';
-import { copyProductionDependencies } from './dependencies.js';
+import { measurePackage, type PackageContents } from './contents.js';
+import { copyRunTimeDependencies, removeBuildOnlyFiles } from './dependencies.js';
 import {
   LINUX_X64,
   hostTarget,
@@ -24,6 +25,7 @@ import {
   type PackageTarget,
 } from './target.js';
 
+export { describePackage } from './contents.js';
 export { LINUX_X64, targetName, type PackageTarget } from './target.js';
 
 const BUILD_SETTING_PREFIX = 'VELMORA_BUILD_';
@@ -70,8 +72,11 @@ export interface BuiltPackage {
   readonly target: string;
   /** The archive in the output folder (a tarball for Linux). */
   readonly tarball: string;
+  /** The archive's size in bytes. */
   readonly size: number;
   readonly feedPath: string;
+  /** The unpacked folder's size and largest parts. */
+  readonly contents: PackageContents;
 }
 
 function setting(env: NodeJS.ProcessEnv, name: string): string {
@@ -136,7 +141,9 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
     await mkdir(join(packagedRuntime, '..'), { recursive: true });
     await copyFile(runtime, packagedRuntime);
     await chmod(packagedRuntime, 0o755);
-    await copyProductionDependencies(repositoryRoot, folder);
+    // Source maps serve debugging and error-report processing, which happen elsewhere.
+    await removeBuildOnlyFiles(join(folder, 'out'));
+    await copyRunTimeDependencies(repositoryRoot, folder);
     await writeFile(
       join(folder, 'package.json'),
       `${JSON.stringify({ name: 'velmora-launcher', version, private: true, type: 'module' }, null, 2)}\n`,
@@ -152,6 +159,7 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
       `${JSON.stringify({ version, platform: layout.name, feedUrl }, null, 2)}\n`,
     );
 
+    const contents = await measurePackage(folder);
     await mkdir(options.outDir, { recursive: true });
     const archive = join(options.outDir, layout.archiveName(folderName));
     await layout.writeArchive(work, folderName, archive, options.gzipLevel ?? 9);
@@ -168,6 +176,7 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
       tarball: archive,
       size: published.size,
       feedPath: published.feedPath,
+      contents,
     };
   } finally {
     await rm(work, { recursive: true, force: true });
