@@ -5,10 +5,11 @@
 // Builds an older and a newer package the way `npm run package` does (gzip level 9), publishes the
 // newer one in a signed feed on a loopback update server, installs the older one into a temporary
 // home with its install script and starts it (headless browser). Once it has downloaded the
-// update, the restart command is sent and the time until the new version's window has loaded is
-// taken from the launchers' own log. Beside it, in the same run: `tar -xzf` of the same package
-// (the unpacking an install cannot avoid) and a plain start of the installed new version from its
-// command to its window.
+// update (and unpacked it, which follows the download), the restart command is sent and the time
+// until the new version's window has loaded is taken from the launchers' own log. Beside it, in
+// the same run: `tar -xzf` of the same package (the unpacking the update does before the restart)
+// and a plain start of the installed new version from its command to its window. The package's
+// sizes and largest parts are printed as `npm run package` prints them.
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -55,8 +56,11 @@ async function endAll(): Promise<void> {
 
 const command = (home: Home): string => join(home.home, '.local', 'bin', 'velmora-launcher');
 
-/** Restart command sent → the new version's window loaded, in ms by the launchers' clocks. */
-async function restartOnce(oldTarball: string): Promise<number> {
+/**
+ * Restart command sent → the new version's window loaded, in ms by the launchers' clocks, and the
+ * part of it until the new version logged its start (the old one's end and the hand-over).
+ */
+async function restartOnce(oldTarball: string): Promise<{ total: number; handOver: number }> {
   const home = await makeHome(work);
   await installWithScript(home, oldTarball);
   startLauncher(command(home), [], envOf(home), started);
@@ -75,7 +79,7 @@ async function restartOnce(oldTarball: string): Promise<number> {
     'its window',
   );
   await endAll();
-  return window.time - sentAt;
+  return { total: window.time - sentAt, handOver: newStart.time - sentAt };
 }
 
 /** The installed new version started from its command → its window loaded. */
@@ -131,10 +135,13 @@ try {
     .map((value) => value.toFixed(1))
     .join(' ');
   const restarts: number[] = [];
+  const handOvers: number[] = [];
   const coldStarts: number[] = [];
   const untars: number[] = [];
   for (let index = 0; index < RUNS; index += 1) {
-    restarts.push(await restartOnce(oldPackage.tarball));
+    const restart = await restartOnce(oldPackage.tarball);
+    restarts.push(restart.total);
+    handOvers.push(restart.handOver);
     coldStarts.push(await coldStartOnce(newPackage.tarball));
     untars.push(await untarOnce(newPackage.tarball));
   }
@@ -149,6 +156,9 @@ try {
   );
   console.log(
     `restart command → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  of it, until the new version logged its start:  ${ms(median(handOvers))}  [${handOvers.map(ms).join(', ')}]`,
   );
   console.log(
     `  reference, tar -xzf of the package:             ${ms(median(untars))}  [${untars.map(ms).join(', ')}]`,
