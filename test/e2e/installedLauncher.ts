@@ -60,8 +60,10 @@ export function startLauncher(
   args: string[],
   env: NodeJS.ProcessEnv,
   started: Set<number>,
+  /** Another user to run it as (the tests running as root). */
+  user?: { readonly uid: number; readonly gid: number },
 ): ChildProcess {
-  const child = spawn(program, args, { env, stdio: 'ignore' });
+  const child = spawn(program, args, { env, stdio: 'ignore', ...user });
   if (child.pid !== undefined) started.add(child.pid);
   return child;
 }

@@ -7,7 +7,17 @@
 import { execFile } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync, watch } from 'node:fs';
-import { mkdtemp, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
+import {
+  chmod,
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  realpath,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +27,7 @@ import type { BuiltPackage } from '../../tools/release/launcherPackage/index.js'
 import { nonBaseLibraries } from '../../tools/release/launcherPackage/linuxLayout.js';
 import { parseLauncherFeed } from '../../src/main/updater/feed.js';
 import { verifyFeedSignature } from '../../src/main/updater/feedSignature.js';
+import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { generateSigningKeyPair } from '../../tools/release/keys.js';
 import { startAuthWorld, type AuthWorld } from '../../tools/devBackend/authWorld.js';
 import { startUpdateServer, type UpdateServer } from '../../tools/devBackend/updateServer.js';
@@ -418,6 +429,57 @@ describe.concurrent('the self-update with real launcher processes', () => {
       'the new version to start',
     );
     started.add(Number(newStart.details.pid));
+  }, 120_000);
+
+  it('with an install root the player cannot write, fails before any download, on every start', async () => {
+    const home = await makeHome(work);
+    await installWithScript(home, oldPackage.tarball);
+    // As install.sh run by root into the player's home left it: the install root is another
+    // user's. Run as root here, the launcher runs as "nobody"; otherwise the folder is made
+    // read-only for the user the tests run as.
+    const asRoot = process.getuid?.() === 0;
+    const player = asRoot ? { uid: 65534, gid: 65534 } : undefined;
+    if (player !== undefined) {
+      await chmod(work, 0o755);
+      await run('chown', ['-R', `${player.uid}:${player.gid}`, home.home]);
+      await run('chown', ['-R', '0:0', home.installRoot]);
+      // A sandbox needs what a root-less container may lack; the test browser goes without.
+      await writeFile(
+        join(home.home, 'browser-with-devtools-port'),
+        `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} --no-sandbox --remote-debugging-port=0 "$@"\n`,
+      );
+    } else {
+      await chmod(home.installRoot, 0o555);
+    }
+    const command = join(home.home, '.local', 'bin', 'velmora-launcher');
+    for (let start = 1; start <= 2; start += 1) {
+      const startedAt = Date.now();
+      const launcher = startLauncher(command, [], envOf(home), started, player);
+      const failed = await waitForLog(
+        home,
+        (line) =>
+          line.time >= startedAt &&
+          line.line === '[autoUpdater] launcher update state' &&
+          line.details.phase === 'error',
+        'the error state',
+      );
+      expect(failed.details).toEqual({
+        phase: 'error',
+        percent: 0,
+        messageKey: 'message_launcher_download_failed',
+        version: null,
+      });
+      const lines = (await readLog(home)).filter((line) => line.time >= startedAt);
+      expect(lines.map((line) => line.line)).not.toContain(
+        '[autoUpdater] downloading launcher package',
+      );
+      expect(
+        JSON.stringify(lines.find((line) => line.line === '[autoUpdater] update failed')),
+      ).toContain(`${home.installRoot} is not writable for this user`);
+      launcher.kill('SIGTERM');
+      expect(await exitOf(launcher)).toBe(0);
+    }
+    expect(await readlink(join(home.installRoot, 'current'))).toBe(join('versions', OLD));
   }, 120_000);
 
   it('in a development run with FORCE_LAUNCHER_UPDATE_READY relaunches on the restart command and exits 0', async () => {

@@ -178,19 +178,21 @@ async function placeVersion(
     await fill(staging);
     const marker = await checkUnpacked(staging, expectedVersion);
     const folder = join(versions, marker.version);
-    if (keepComplete && (await isCompleteVersion(folder, marker.version))) {
-      await dropStaging();
-      return marker;
-    }
-    await discard(versions, marker.version);
-    try {
-      await rename(staging, folder);
-    } catch (error) {
-      // Another launcher placed the same version between the discard and the rename.
-      const code = (error as NodeJS.ErrnoException).code;
-      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || !keepComplete) throw error;
-      if (!(await isCompleteVersion(folder, marker.version))) throw error;
-      await dropStaging();
+    // Only a complete staging folder is ever renamed to a version's name, so a folder there is
+    // complete unless something else broke it; the rename fails while one is there.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await rename(staging, folder);
+        break;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt > 2) throw error;
+        if (keepComplete && (await isCompleteVersion(folder, marker.version))) {
+          await dropStaging();
+          break;
+        }
+        await discard(versions, marker.version);
+      }
     }
     return marker;
   } catch (error) {

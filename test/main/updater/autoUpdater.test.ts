@@ -417,7 +417,11 @@ describe('failures end in the error state and the latch holds', () => {
     key: string;
     faults?: FaultRule[];
     prepare?: () => Promise<void>;
-    /** How many times the package is asked for: permanent failures are not retried. */
+    /**
+     * How many times the package is asked for. The first request goes on the connection the feed
+     * came on, and the transport asks once more on a fresh one when a failure there may come from
+     * an earlier answer's late bytes; beyond that, permanent failures are not retried.
+     */
     packageGets?: number;
   }>([
     {
@@ -440,25 +444,25 @@ describe('failures end in the error state and the latch holds', () => {
       name: 'a package with a wrong SHA-512',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, corruptByteAt: 100 }],
-      packageGets: 1,
+      packageGets: 2,
     },
     {
       name: 'a body shorter than the signed size',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, truncateAt: 1000 }],
-      packageGets: 1,
+      packageGets: 2,
     },
     {
       name: 'a body longer than the signed size',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, extraBytes: 4096 }],
-      packageGets: 1,
+      packageGets: 2,
     },
     {
       name: 'a connection cut in the body, every time',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, cutAt: 1000 }],
-      packageGets: 3,
+      packageGets: 4,
     },
     {
       name: 'a download folder the launcher cannot write',
