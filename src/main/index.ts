@@ -16,6 +16,7 @@ import { initMainErrorReporting } from './errorReporting.js';
 import { installLastResortHandler } from './lastResortHandler.js';
 import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
+import { createOutputMirror } from './outputMirror.js';
 import { getAppRoot, getRendererDevServerUrl } from './paths.js';
 import { setRefreshTokenStorage } from './refreshTokenStore.js';
 import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   });
   setEmbeddedBrowsingData(app.browsingData);
   const logFile = openLogFile(join(app.paths.userDataPath(), LOG_FILE_NAME), {
-    mirror: (text) => process.stdout.write(text),
+    mirror: createOutputMirror(process.stdout),
   });
   setLogSink(logFile.sink);
   log.info('starting', { version: APP_VERSION, pid: process.pid, appRoot: getAppRoot() });

@@ -1,12 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/repoRoot.js';
 
 interface Run {
   readonly pid: number;
+  readonly child: ChildProcessByStdio<null, Readable, Readable>;
   readonly home: string;
   /** The launcher's per-user data folder in this run's home. */
   readonly dataFolder: string;
@@ -45,6 +47,7 @@ function runLauncher(
   child.stderr.on('data', collect);
   const run: Run = {
     pid: child.pid ?? 0,
+    child,
     home,
     dataFolder: join(home, '.config', 'velmora-launcher'),
     output: () => output,
@@ -113,6 +116,14 @@ function browserPidOf(run: Run): number {
   return children[0] ?? 0;
 }
 
+function logOf(run: Run): string {
+  try {
+    return readFileSync(join(run.dataFolder, 'launcher.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -167,6 +178,38 @@ describe('the built launcher as a process', () => {
     const code = await run.exited;
     expect(code, run.output()).toBe(0);
   });
+
+  it('logs how its browser ended and ends with code 1 when the browser was killed', async () => {
+    const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
+    await run.waitForOutput('[window] login shell loaded');
+    process.kill(browserPidOf(run), 'SIGKILL');
+    expect(await run.exited, run.output()).toBe(1);
+    expect(run.output()).toContain(
+      '[platform] the browser ended unexpectedly {"signal":"SIGKILL"}',
+    );
+  });
+
+  it.each([
+    { when: 'before it starts', closeAfter: undefined },
+    { when: 'once its window is open', closeAfter: '[window] login shell loaded' },
+  ])(
+    "goes on with its log file alone when its output's reader goes away $when",
+    async ({ closeAfter }) => {
+      const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
+      if (closeAfter !== undefined) await run.waitForOutput(closeAfter);
+      // The reader leaves: every later write to the launcher's output fails with EPIPE.
+      run.child.stdout.destroy();
+      await expect
+        .poll(() => logOf(run).includes('[window] login shell loaded'), { timeout: 60_000 })
+        .toBe(true);
+      process.kill(run.pid, 'SIGTERM');
+      expect(await run.exited, logOf(run)).toBe(0);
+      const log = logOf(run);
+      expect(log).toContain('[launcher] ending on signal {"signal":"SIGTERM"}');
+      expect(log).not.toContain('uncaught exception');
+      expect(log.length).toBeLessThan(100_000);
+    },
+  );
 
   it('closes its browser when it is ended with SIGTERM', async () => {
     const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });

@@ -93,6 +93,12 @@ export class ChromiumApp implements DesktopApp {
   private profileDir: string | undefined;
   private ready = false;
   private quitting = false;
+  /** Set once the launcher asks its browser to close; a browser ending before that was not asked. */
+  private closeRequested = false;
+  /** The browser ended by itself with a failure (a crash, a lost display, a signal). */
+  private browserFailed = false;
+  /** The browser's pipe has closed: it has ended, or is ending, whatever its process says yet. */
+  private pipeClosed = false;
   private nextWindowId = 1;
   private initialTargetTaken = false;
   private readonly liveWindows = new Map<string, ChromiumWindow>();
@@ -207,8 +213,9 @@ export class ChromiumApp implements DesktopApp {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
     process.once('exit', stopChild);
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       process.removeListener('exit', stopChild);
+      if (this.ready && !this.closeRequested) this.noteBrowserEnd(code, signal);
       connection.close();
     });
     connection.onClose(() => {
@@ -246,9 +253,23 @@ export class ChromiumApp implements DesktopApp {
     }
   }
 
+  /**
+   * A browser that ended without being asked: with code 0 it closed its last window as the player
+   * asked it to; anything else (a crash, a lost display, a signal from outside) is a failure, and
+   * the launcher then ends with code 1.
+   */
+  private noteBrowserEnd(code: number | null, signal: NodeJS.Signals | null): void {
+    if (code === 0 && signal === null) {
+      log.info('browser ended', { code });
+      return;
+    }
+    this.browserFailed = true;
+    log.error('the browser ended unexpectedly', signal === null ? { code } : { signal });
+  }
+
   private handleBrowserGone(): void {
+    this.pipeClosed = true;
     for (const targetId of [...this.liveWindows.keys()]) this.handleTargetGone(targetId);
-    if (!this.quitting && this.ready) log.info('browser ended');
   }
 
   private async takeTarget(options: AppWindowOptions): Promise<string> {
@@ -329,7 +350,7 @@ export class ChromiumApp implements DesktopApp {
     this.quitting = true;
     const exit = this.options.exit ?? ((code: number) => process.exit(code));
     void this.shutdown().finally(() => {
-      exit(exitCode);
+      exit(this.browserFailed ? Math.max(exitCode, 1) : exitCode);
     });
   }
 
@@ -346,6 +367,8 @@ export class ChromiumApp implements DesktopApp {
           resolve();
         }),
       );
+      // A browser whose pipe has closed already ended by itself; its exit says how.
+      if (!this.pipeClosed) this.closeRequested = true;
       this.connection?.send('Browser.close').catch(() => undefined);
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       await ended;
