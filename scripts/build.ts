@@ -76,6 +76,21 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
       plugins,
       logLevel: 'warning',
     }),
+    // The process the credential store's calls run in, beside the core (it finds it there).
+    build({
+      entryPoints: [join(root, 'src/platform/credentialStoreChild.ts')],
+      outfile: join(out, 'main/credentialStoreChild.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['@napi-rs/keyring'],
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      plugins,
+      logLevel: 'warning',
+    }),
     build({
       entryPoints: [join(root, 'src/main/updater/installCommand.ts')],
       outfile: join(out, 'installer/install.js'),

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createKeyringCredentialStore,
+  createIsolatedCredentialStore,
   createOsStringEncryption,
   createPlatform,
   loadCredentialStoreModule,
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   };
   configureUserDataPath(app.paths.userDataPath());
   setRefreshTokenStorage({
-    credentialStore: createKeyringCredentialStore(),
+    credentialStore: createIsolatedCredentialStore(),
     stringEncryption: createOsStringEncryption(),
     platform: process.platform,
   });

@@ -4,6 +4,7 @@ import { ChromiumApp } from './chromium/chromiumApp.js';
 import type { DesktopApp } from './types.js';
 
 export { createKeyringCredentialStore } from './credentialStore.js';
+export { createIsolatedCredentialStore } from './credentialStoreProcess.js';
 export { createOsStringEncryption } from './osStringEncryption.js';
 
 /** The development switch that runs the browser without a visible window (automated tests). */

@@ -13,7 +13,7 @@ import {
   storeRefreshToken,
 } from '../../src/main/refreshTokenStore.js';
 import { configureUserDataPath } from '../../src/main/userDataPath.js';
-import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
+import { createIsolatedCredentialStore } from '../../src/platform/credentialStoreProcess.js';
 import { createLinuxBasicStringEncryption } from '../../src/platform/osStringEncryption.js';
 import { captureLogs, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
@@ -50,7 +50,8 @@ describe.runIf(isolatedSecretService)('refresh token store with a real Secret Se
     userData = await makeTempDir('secret-service');
     configureUserDataPath(userData);
     setRefreshTokenStorage({
-      credentialStore: createKeyringCredentialStore('linux'),
+      // The launcher's own store: the keyring's calls in a child process of their own.
+      credentialStore: createIsolatedCredentialStore(),
       stringEncryption: createLinuxBasicStringEncryption(),
       platform: 'linux',
     });

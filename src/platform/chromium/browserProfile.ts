@@ -13,7 +13,8 @@ function section(preferences: Record<string, unknown>, name: string): Record<str
  * Prepares the launcher's own browser profile. The login view is a third-party frame of the app
  * page, so third-party cookies must be allowed there for the backend's session cookies to work.
  * The browser's own services that would call its maker (sign-in, safe-browsing lookups,
- * translation, suggested error pages, the password manager's leak check, autofill) are off, and
+ * translation, suggested error pages, the password manager's leak check, autofill, the spelling
+ * dictionaries it downloads when a text field gets the focus) are off, and
  * so are the guesses that resolve and connect to hosts before a page asks for them. The profile's temporary folder is emptied: what a
  * browser ended abruptly left there goes.
  */
@@ -45,6 +46,12 @@ export function prepareBrowserProfile(profileDir: string): void {
     credit_card_enabled: false,
   };
   preferences.net = { ...section(preferences, 'net'), network_prediction_options: 2 };
+  preferences.browser = { ...section(preferences, 'browser'), enable_spellchecking: false };
+  preferences.spellcheck = {
+    ...section(preferences, 'spellcheck'),
+    dictionaries: [],
+    use_spelling_service: false,
+  };
   preferences.signin = { ...section(preferences, 'signin'), allowed: false };
   preferences.safebrowsing = { ...section(preferences, 'safebrowsing'), enabled: false };
   preferences.translate = { ...section(preferences, 'translate'), enabled: false };

@@ -77,29 +77,43 @@ export class DbusConnection {
     socket.on('close', () => {
       this.fail(new Error('The bus connection closed.'));
     });
+    socket.on('end', () => {
+      this.fail(new Error('The bus ended the connection.'));
+      socket.destroy();
+    });
     socket.on('error', (error) => {
       this.fail(error);
     });
   }
 
-  /** Connects to the bus, authenticates as this user and says Hello. */
+  /**
+   * Connects to the bus, authenticates as this user and says Hello. Fails when the bus closes or
+   * ends the connection, answers what cannot be read, or takes longer than `timeoutMs` in all.
+   */
   static async open(address: string | undefined, timeoutMs = 5000): Promise<DbusConnection> {
     const path = socketPathOf(address);
     if (path === null) throw new Error('No session bus address is set.');
     const socket = connect(path);
-    const timer = setTimeout(
-      () => socket.destroy(new Error('The session bus did not answer in time.')),
-      timeoutMs,
-    );
-    try {
+    let timer: NodeJS.Timeout | undefined;
+    // The limit rejects by itself: destroying a socket that has closed already emits nothing.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error('The session bus did not answer in time.'));
+      }, timeoutMs);
+    });
+    const opening = (async () => {
       await authenticate(socket);
       const connection = new DbusConnection(socket);
-      const hello = await connection.call({ ...BUS, member: 'Hello' });
+      const hello = await connection.call({ ...BUS, member: 'Hello' }, timeoutMs);
       const name = hello.body[0];
       connection.uniqueName = typeof name === 'string' ? name : '';
       return connection;
+    })();
+    try {
+      return await Promise.race([opening, late]);
     } catch (error) {
       socket.destroy();
+      opening.catch(() => undefined);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -114,13 +128,22 @@ export class DbusConnection {
     for (const listener of [...this.closeListeners]) listener(error);
   }
 
+  /** Reads the messages of a chunk; a message that cannot be read ends the connection. */
   private receive(chunk: Buffer): void {
+    if (this.closed) return;
     this.buffer = Buffer.concat([this.buffer, chunk]);
     for (;;) {
-      const length = messageLength(this.buffer);
-      if (length === null) return;
-      const message = decodeMessage(this.buffer.subarray(0, length));
-      this.buffer = this.buffer.subarray(length);
+      let message: DbusMessage;
+      try {
+        const length = messageLength(this.buffer);
+        if (length === null) return;
+        message = decodeMessage(this.buffer.subarray(0, length));
+        this.buffer = this.buffer.subarray(length);
+      } catch (error) {
+        this.fail(new Error('The bus sent a message that cannot be read.', { cause: error }));
+        this.socket.destroy();
+        return;
+      }
       this.dispatch(message);
     }
   }
@@ -244,8 +267,7 @@ function authenticate(socket: Socket): Promise<void> {
     const onData = (chunk: Buffer): void => {
       answer += chunk.toString('latin1');
       if (!answer.includes('\r\n')) return;
-      socket.removeListener('data', onData);
-      socket.removeListener('error', reject);
+      stopListening();
       if (!answer.startsWith('OK ')) {
         reject(new Error(`The session bus refused the login: ${answer.trim()}`));
         return;
@@ -253,8 +275,24 @@ function authenticate(socket: Socket): Promise<void> {
       socket.write('BEGIN\r\n');
       resolve();
     };
+    const onGone = (): void => {
+      stopListening();
+      reject(new Error('The session bus closed the connection while logging in.'));
+    };
+    const onError = (error: Error): void => {
+      stopListening();
+      reject(error);
+    };
+    const stopListening = (): void => {
+      socket.removeListener('data', onData);
+      socket.removeListener('error', onError);
+      socket.removeListener('end', onGone);
+      socket.removeListener('close', onGone);
+    };
     socket.on('data', onData);
-    socket.once('error', reject);
+    socket.once('error', onError);
+    socket.once('end', onGone);
+    socket.once('close', onGone);
     socket.write(`\0AUTH EXTERNAL ${Buffer.from(uid, 'ascii').toString('hex')}\r\n`);
   });
 }

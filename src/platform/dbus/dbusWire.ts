@@ -354,14 +354,25 @@ export function encodeMessage(message: Omit<DbusMessage, 'flags'> & { flags?: nu
   return Buffer.concat([header.toBuffer(), bodyBytes]);
 }
 
-/** The length of the first whole message in `buffer`, or null when it has not all arrived. */
+/** The longest message the protocol allows. */
+const MAX_MESSAGE_BYTES = 2 ** 27;
+
+/**
+ * The length of the first whole message in `buffer`, or null when it has not all arrived. Throws
+ * for bytes that cannot start a message (an unknown byte order or protocol version, a length past
+ * the protocol's limit): waiting for more would never make them one.
+ */
 export function messageLength(buffer: Buffer): number | null {
   if (buffer.length < 16) return null;
-  const little = buffer[0] === 'l'.charCodeAt(0);
+  const order = String.fromCharCode(buffer[0] ?? 0);
+  if (order !== 'l' && order !== 'B') throw new Error('Not a D-Bus message: unknown byte order.');
+  if (buffer[3] !== 1) throw new Error(`Unsupported D-Bus protocol version ${buffer[3] ?? 0}.`);
+  const little = order === 'l';
   const bodyLength = little ? buffer.readUInt32LE(4) : buffer.readUInt32BE(4);
   const fieldsLength = little ? buffer.readUInt32LE(12) : buffer.readUInt32BE(12);
   const headerLength = Math.ceil((16 + fieldsLength) / 8) * 8;
   const total = headerLength + bodyLength;
+  if (total > MAX_MESSAGE_BYTES) throw new Error(`A D-Bus message of ${total} bytes is too long.`);
   return buffer.length >= total ? total : null;
 }
 
