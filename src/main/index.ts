@@ -18,7 +18,7 @@ import { getLaunchMode } from './launchMode.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { createOutputMirror } from './outputMirror.js';
 import { getAppRoot, getRendererDevServerUrl } from './paths.js';
-import { setRefreshTokenStorage } from './refreshTokenStore.js';
+import { setRefreshTokenStorage, startLoadingRefreshToken } from './refreshTokenStore.js';
 import { ERROR_REPORTING_RUNTIME_CONFIG } from './runtimeConfig.js';
 import { runSmokeTest } from './smokeTest.js';
 import { claimSingleInstance, type InstanceClaim } from './singleInstance.js';
@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     });
   }
 
+  // The credential store answers while the browser starts (it may take a few hundred ms).
+  if (!smokeTest) startLoadingRefreshToken();
   try {
     await app.start();
   } catch (error) {

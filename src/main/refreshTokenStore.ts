@@ -122,6 +122,7 @@ async function storeInTokenFile(encryption: StringEncryption, token: string): Pr
 
 /** Keeps the token for the next start. Never fails: every failure is logged and ignored. */
 export async function storeRefreshToken(token: string): Promise<void> {
+  earlyLoad = undefined;
   const places = currentStorage();
   if (places === undefined) return;
   try {
@@ -134,8 +135,25 @@ export async function storeRefreshToken(token: string): Promise<void> {
   await removeTokenFile();
 }
 
+let earlyLoad: Promise<string | undefined> | undefined;
+
+/**
+ * Starts reading the stored token now, for the first `loadRefreshToken` to take up: the start
+ * asks the credential store while the browser starts instead of after it. A store or delete in
+ * between drops what was read.
+ */
+export function startLoadingRefreshToken(): void {
+  earlyLoad ??= readStoredRefreshToken();
+}
+
 /** The stored token, or undefined. Never fails. */
-export async function loadRefreshToken(): Promise<string | undefined> {
+export function loadRefreshToken(): Promise<string | undefined> {
+  const early = earlyLoad;
+  earlyLoad = undefined;
+  return early ?? readStoredRefreshToken();
+}
+
+async function readStoredRefreshToken(): Promise<string | undefined> {
   const places = currentStorage();
   if (places === undefined) return undefined;
   await removeLeftoverTokenFile();
@@ -168,6 +186,7 @@ export async function loadRefreshToken(): Promise<string | undefined> {
 
 /** Removes the token from both places. Never fails. */
 export async function deleteRefreshToken(): Promise<void> {
+  earlyLoad = undefined;
   const places = currentStorage();
   if (places === undefined) return;
   try {

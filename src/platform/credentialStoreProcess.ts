@@ -11,6 +11,9 @@ import type { CredentialStore } from './credentialTypes.js';
  */
 export const CREDENTIAL_STORE_TIME_LIMIT_MS = 10_000;
 
+/** An idle child ends after this long; the next call starts another. */
+const IDLE_CHILD_MS = 5000;
+
 export interface CredentialStoreRequest {
   readonly id: number;
   readonly op: 'set' | 'get' | 'delete';
@@ -56,20 +59,26 @@ export function createIsolatedCredentialStore(
   let child: ChildProcess | undefined;
   let unavailable: Error | undefined;
   let nextId = 1;
+  let idleTimer: NodeJS.Timeout | undefined;
 
   const failAll = (error: Error): void => {
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
   };
-  // Idle, the child holds the launcher neither open nor back.
+  // Idle, the child holds the launcher neither open nor back, and ends a while later.
   const holdWhileBusy = (running: ChildProcess): void => {
+    clearTimeout(idleTimer);
     if (pending.size > 0) {
       running.ref();
       running.channel?.ref();
-    } else {
-      running.unref();
-      running.channel?.unref();
+      return;
     }
+    running.unref();
+    running.channel?.unref();
+    idleTimer = setTimeout(() => {
+      if (pending.size === 0 && running.connected) running.disconnect();
+    }, IDLE_CHILD_MS);
+    idleTimer.unref();
   };
   const stopChild = (): void => {
     child?.kill('SIGKILL');
@@ -88,8 +97,10 @@ export function createIsolatedCredentialStore(
       holdWhileBusy(started);
     });
     const gone = (error: Error): void => {
-      if (child === started) child = undefined;
       process.removeListener('exit', stopChild);
+      // A child that ended idle had nothing pending; the calls waiting now are its successor's.
+      if (child !== started) return;
+      child = undefined;
       failAll(error);
     };
     started.once('error', gone);
@@ -102,7 +113,7 @@ export function createIsolatedCredentialStore(
 
   const call = async (request: Omit<CredentialStoreRequest, 'id'>): Promise<string | undefined> => {
     if (unavailable !== undefined) throw unavailable;
-    const running = child ?? start();
+    const running = child?.connected === true ? child : start();
     child = running;
     const id = nextId++;
     const reply = await new Promise<CredentialStoreReply>((resolve, reject) => {

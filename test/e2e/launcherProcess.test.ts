@@ -107,11 +107,19 @@ afterEach(async () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
+/** The launcher's browser: its one child that is not a Node process (the credential store's). */
 function browserPidOf(run: Run): number {
   const children = readFileSync(`/proc/${run.pid}/task/${run.pid}/children`, 'utf8')
     .trim()
     .split(/\s+/)
-    .map(Number);
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'node';
+      } catch {
+        return false;
+      }
+    });
   expect(children).toHaveLength(1);
   return children[0] ?? 0;
 }

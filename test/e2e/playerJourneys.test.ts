@@ -73,7 +73,15 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
       version: '1.0.0-staging',
       channel: 'staging',
     });
-    server = await startUpdateServer({ root: releaseRoot });
+    // The first download of the client's jar pauses mid-body, so "Downloading game" is on screen
+    // for a while whatever the machine's load; the small demo download could otherwise finish
+    // between two frames.
+    server = await startUpdateServer({
+      root: releaseRoot,
+      faults: {
+        rules: [{ path: /velmora-demo-client\.jar$/, times: 1, stallAtByte: 1, stallMs: 1500 }],
+      },
+    });
     platform = await startHandlerPlatform({ onPage: true });
     // Two builds with the JDK; slow on a busy machine.
   }, 120_000);
