@@ -116,7 +116,10 @@ function renderEntry(
   language: string,
 ): string | undefined {
   if (typeof entry === 'string') return fillPlaceholders(entry, params, language);
-  if (typeof entry === 'object' && typeof entry.render === 'function') return entry.render(params);
+  // Anything else (null among it, which is an object to typeof) is no text: the caller falls back.
+  const template = entry as Partial<MessageTemplate> | null | undefined;
+  if (typeof template === 'object' && template !== null && typeof template.render === 'function')
+    return template.render(params);
   return undefined;
 }
 

@@ -252,6 +252,24 @@ describe("the site's login page inside the launcher's login view", () => {
     const response = await fetch(attempt().authorizeUrl, { redirect: 'manual' });
     expect(response.headers.get('location')).toMatch(/\/oauth\/callback\?code=.+&state=state-1$/);
   });
+
+  it("shows the login tests' link probes only under their switch", async () => {
+    const probes = ['Help in a new window', 'Open help', 'Script link', 'File link'];
+    const page = async (): Promise<string> => {
+      const first = await fetch(attempt().authorizeUrl, { redirect: 'manual' });
+      return (await fetch(new URL(first.headers.get('location') ?? ''))).text();
+    };
+    const plain = await page();
+    expect(plain).toContain('Create an account');
+    for (const probe of probes) expect(plain).not.toContain(probe);
+    world.site.showLinkProbes(true);
+    try {
+      const probed = await page();
+      for (const probe of probes) expect(probed).toContain(probe);
+    } finally {
+      world.site.showLinkProbes(false);
+    }
+  });
 });
 
 describe('game-client tickets', () => {

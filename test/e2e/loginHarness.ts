@@ -71,6 +71,7 @@ export interface LoginWorldOptions {
 
 export async function startLoginWorld(options: LoginWorldOptions = {}): Promise<LoginWorld> {
   const world = await startAuthWorld({ publicHost: 'localhost' });
+  world.site.showLinkProbes(true);
   const tools = await makeTempDir('login-opener');
   const dsn = options.reportErrors === true ? devErrorReportingDsn(world.backendUrl) : null;
   const openedFile = path.join(tools, 'opened.txt');

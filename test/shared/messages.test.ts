@@ -186,6 +186,17 @@ describe('translate', () => {
   it('looks a key up in the fallback language when the first language lacks it', () => {
     expect(translate(catalog, 'en', 'only_russian', {}, 'x', 'ru')).toBe('Только русский');
   });
+
+  it.each([null, 42, {}, []])(
+    'falls through to the fallback language for an entry that is %j',
+    (entry) => {
+      const broken = {
+        en: { both: 'Both {current}' },
+        ru: { both: entry },
+      } as unknown as MessageCatalog;
+      expect(translate(broken, 'ru', 'both', { current: 2 })).toBe('Both 2');
+    },
+  );
 });
 
 describe('getLocalizedText', () => {

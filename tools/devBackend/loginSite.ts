@@ -54,6 +54,11 @@ export interface LoginSite {
   forceLoginPageStatus(status: number | undefined): void;
   /** The login page is replaced by a hostile page that probes what it can reach. */
   serveHostilePage(enabled: boolean): void;
+  /**
+   * The login page also shows the links the login tests follow (another site in the view and in
+   * new windows, a script link, a file link); a newcomer's page shows none of them.
+   */
+  showLinkProbes(enabled: boolean): void;
 }
 
 function page(title: string, body: string): string {
@@ -78,12 +83,20 @@ ${body}
 `;
 }
 
+const LINK_PROBES = `<a id="help" href="${escapeHtml(FOREIGN_PAGE_URL)}">Help (another site)</a>
+<a id="help-new-window" href="${escapeHtml(FOREIGN_PAGE_URL)}?from=blank" target="_blank">Help in a new window</a>
+<button id="open-window" type="button" onclick="window.open('${escapeHtml(FOREIGN_PAGE_URL)}?from=open')">Open help</button>
+<a id="script-link" href="javascript:void(document.title='script link ran')">Script link</a>
+<a id="file-link" href="file:///etc/passwd">File link</a>
+`;
+
 function loginPage(
   requestId: string,
   continueUrl: string,
   error: string | null,
   actionUrl: string,
   users: readonly DevUser[],
+  linkProbes: boolean,
 ): string {
   const notice =
     error === 'invalid_credentials'
@@ -103,12 +116,7 @@ ${notice}
 </form>
 <nav>
 <a id="register" href="${escapeHtml(REGISTER_PAGE_PATH)}">Create an account</a>
-<a id="help" href="${escapeHtml(FOREIGN_PAGE_URL)}">Help (another site)</a>
-<a id="help-new-window" href="${escapeHtml(FOREIGN_PAGE_URL)}?from=blank" target="_blank">Help in a new window</a>
-<button id="open-window" type="button" onclick="window.open('${escapeHtml(FOREIGN_PAGE_URL)}?from=open')">Open help</button>
-<a id="script-link" href="javascript:void(document.title='script link ran')">Script link</a>
-<a id="file-link" href="file:///etc/passwd">File link</a>
-</nav>
+${linkProbes ? LINK_PROBES : ''}</nav>
 <script>
 // Something of the player kept in the site's storage, as real sites keep it.
 localStorage.setItem('velmora-login-visits', String(Number(localStorage.getItem('velmora-login-visits') ?? 0) + 1));
@@ -163,6 +171,7 @@ function safeContinueUrl(value: string, backendUrl: string): string | undefined 
 export function createLoginSite(options: LoginSiteOptions): LoginSite {
   let forcedStatus: number | undefined;
   let hostile = false;
+  let linkProbes = false;
 
   const loginPageUrl = (query: Record<string, string>): string => {
     const url = new URL(LOGIN_PAGE_PATH, options.urls().siteUrl);
@@ -204,6 +213,7 @@ export function createLoginSite(options: LoginSiteOptions): LoginSite {
         query.get('error'),
         loginPageUrl({}),
         options.users ?? DEV_USERS,
+        linkProbes,
       ),
       SIGN_IN_FRAME_POLICY,
     );
@@ -279,6 +289,9 @@ export function createLoginSite(options: LoginSiteOptions): LoginSite {
     },
     serveHostilePage: (enabled) => {
       hostile = enabled;
+    },
+    showLinkProbes: (enabled) => {
+      linkProbes = enabled;
     },
   };
 }
