@@ -110,14 +110,14 @@ const JSON_MEMBER_NAME = /(?<!\\)(\\*)"([\w.$-]{1,128})\1"\s*:\s*/g;
 const HEADER_NAME = /(^|[\s,;([{])([A-Za-z][\w.-]*)[ \t]*:[ \t]*/g;
 const FREE_TEXT_PAIR = /(^|[\s,;([{])([A-Za-z_][\w.-]*)=([^&#\s]*)/g;
 
-function redactUserPart(_match: string, scheme: string, userPart: string): string {
-  if (MARKER_USER_PART.test(userPart)) return `${scheme}${userPart}@`;
+function redactUserPart(_match: string, separator: string, userPart: string): string {
+  if (MARKER_USER_PART.test(userPart)) return `${separator}${userPart}@`;
   const colon = userPart.indexOf(':');
   const user = colon < 0 ? userPart : userPart.slice(0, colon);
   const password = colon < 0 ? null : userPart.slice(colon + 1);
   const redactedUser = user === '' ? '' : REDACTED_VALUE;
   const redactedPassword = password === null ? '' : `:${password === '' ? '' : REDACTED_VALUE}`;
-  return `${scheme}${redactedUser}${redactedPassword}@`;
+  return `${separator}${redactedUser}${redactedPassword}@`;
 }
 
 /** Where a JSON value that starts at `start` ends: a balanced record or list, or a scalar. */
