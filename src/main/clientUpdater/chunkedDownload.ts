@@ -18,6 +18,7 @@ import { fetchRange, type ByteRange } from './rangeRequest.js';
 import {
   DownloadCancelledError,
   downloadFile,
+  downloadFileOnce,
   replaceFile,
   requestBuffer,
   REQUEST_TIMEOUT_MS,
@@ -67,37 +68,99 @@ class AssemblyError extends Error {
   }
 }
 
+/** Why the chunk index cannot serve: the file is downloaded whole. */
+class IndexUnusableError extends Error {
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'IndexUnusableError';
+  }
+}
+
+/**
+ * Downloads the file, from the chunks the machine holds where it holds any. With nothing local
+ * (a first install) the file is one plain download and its index is not even fetched; a network
+ * failure then leaves what arrived, and the next attempt goes on from its last whole chunk.
+ */
 export async function downloadWithChunkIndex(
   request: ChunkedDownloadRequest,
   options: TransportOptions = {},
 ): Promise<ChunkedDownloadResult> {
   await request.prepareFolder();
-  let index: ChunkIndex;
+  let index: ChunkIndex | undefined;
+  const attempt = async (): Promise<ChunkedDownloadResult> => {
+    if (!(await holdsLocalBytes(request))) return downloadFresh(request, options);
+    index ??= await loadIndex(request, options);
+    return assemble(request, index, options);
+  };
   try {
-    const bytes = await withRetries(
-      request.indexUrl,
-      () => requestBuffer(request.indexUrl, options),
-      options,
-    );
-    index = parseChunkIndex(bytes, request.reference, request.file);
-  } catch (error) {
-    if (error instanceof DownloadCancelledError) throw error;
-    return downloadWhole(request, options, 'chunk index not usable', error);
-  }
-  try {
-    return await withRetries(
-      request.fileUrl,
-      (attempt) => assemble(request, index, options, attempt > 1),
-      options,
-    );
+    return await withRetries(request.fileUrl, attempt, options);
   } catch (error) {
     // A network failure that outlived its retries keeps the temporary file: the chunks it holds
     // are checked and kept by the next sync.
     if (error instanceof DownloadCancelledError || error instanceof TransientTransportError) {
       throw error;
     }
-    return downloadWhole(request, options, 'delta update failed', error);
+    const why =
+      error instanceof IndexUnusableError ? 'chunk index not usable' : 'delta update failed';
+    return downloadWhole(request, options, why, error);
   }
+}
+
+async function loadIndex(
+  request: ChunkedDownloadRequest,
+  options: TransportOptions,
+): Promise<ChunkIndex> {
+  try {
+    const bytes = await withRetries(
+      request.indexUrl,
+      () => requestBuffer(request.indexUrl, options),
+      options,
+    );
+    return parseChunkIndex(bytes, request.reference, request.file);
+  } catch (error) {
+    if (error instanceof DownloadCancelledError) throw error;
+    throw new IndexUnusableError(error);
+  }
+}
+
+/** Whether the temporary file or the installed older file has bytes to take chunks from. */
+async function holdsLocalBytes(request: ChunkedDownloadRequest): Promise<boolean> {
+  for (const path of [request.tempPath, request.destinationPath]) {
+    try {
+      const info = await lstat(path);
+      if (info.isFile() && info.size > 0) return true;
+    } catch {
+      // Absent.
+    }
+  }
+  return false;
+}
+
+async function downloadFresh(
+  request: ChunkedDownloadRequest,
+  options: TransportOptions,
+): Promise<ChunkedDownloadResult> {
+  request.onPlan(request.file.size);
+  const result = await downloadFileOnce(
+    {
+      url: request.fileUrl,
+      destinationPath: request.destinationPath,
+      expectedSize: request.file.size,
+      expectedSha256: request.file.sha256,
+      tempPath: request.tempPath,
+      mode: request.mode,
+      prepareFolder: request.prepareFolder,
+      onProgress: request.onProgress,
+      keepPartialFile: true,
+    },
+    options,
+  );
+  return {
+    size: result.size,
+    sha256: request.file.sha256,
+    fetchedBytes: result.size,
+    reusedBytes: 0,
+  };
 }
 
 async function downloadWhole(
@@ -245,7 +308,6 @@ async function assemble(
   request: ChunkedDownloadRequest,
   index: ChunkIndex,
   options: TransportOptions,
-  freshConnection: boolean,
 ): Promise<ChunkedDownloadResult> {
   const { file } = request;
   const buffer = Buffer.allocUnsafe(Math.max(index.parameters.maxSize, WRITE_BLOCK_BYTES));
@@ -282,17 +344,9 @@ async function assemble(
         await temp.write(bytes, 0, read, step.chunk.offset);
         continue;
       }
-      fetched += await fetchChunks(
-        request,
-        step.chunks,
-        temp,
-        whole,
-        options,
-        freshConnection,
-        (n) => {
-          request.onProgress(fetched + n);
-        },
-      );
+      fetched += await fetchChunks(request, step.chunks, temp, whole, options, (n) => {
+        request.onProgress(fetched + n);
+      });
     }
     await temp.truncate(file.size);
     const sha256 = whole.digest('hex');
@@ -327,7 +381,6 @@ async function fetchChunks(
   temp: FileHandle,
   whole: Hash,
   options: TransportOptions,
-  freshConnection: boolean,
   onProgress: (bytes: number) => void,
 ): Promise<number> {
   const first = chunks[0];
@@ -394,7 +447,6 @@ async function fetchChunks(
   await fetchRange(request.fileUrl, isWhole ? null : range, request.file.size, consume, {
     timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     signal: options.signal,
-    freshConnection,
   }).catch(async (error: unknown) => {
     // Whatever arrived whole stays written for the next attempt.
     if (blockFill > 0) await flush().catch(() => undefined);

@@ -80,6 +80,11 @@ interface DownloadTarget {
    * passes its own, which also replaces links and files that stand where a folder belongs.
    */
   readonly prepareFolder?: () => Promise<void>;
+  /**
+   * A transient failure leaves the temporary file with the bytes that arrived, for a caller that
+   * resumes from them (a file with a chunk index checks them chunk by chunk first).
+   */
+  readonly keepPartialFile?: boolean;
 }
 
 /** A download checked by SHA-256 (client files) or by SHA-512 (launcher packages). */
@@ -466,7 +471,9 @@ async function downloadAttempt(
   try {
     body = await streamToFile(request, tempPath, options, link);
   } catch (error) {
-    await removeTempFile(tempPath);
+    if (!(request.keepPartialFile === true && error instanceof TransientTransportError)) {
+      await removeTempFile(tempPath);
+    }
     throw error;
   }
   if (body.size !== expectedSize) throw sizeMismatch(body.size, expectedSize, url);
