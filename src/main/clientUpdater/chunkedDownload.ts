@@ -12,7 +12,7 @@ import { constants } from 'node:fs';
 import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
 import { createLogger } from '../../shared/log.js';
 import { parseChunkIndex, type ChunkIndex, type IndexedChunk } from './chunkIndex.js';
-import { chunkSource, type ChunkSource } from './contentChunks.js';
+import { findChunksInFile } from './chunkScanWorker.js';
 import type { ChunkIndexReference, ManifestFile } from './manifest.js';
 import { fetchRange, type ByteRange } from './rangeRequest.js';
 import {
@@ -32,8 +32,9 @@ const log = createLogger('clientUpdater');
 /** Fetched bytes are gathered into writes of this size. */
 const WRITE_BLOCK_BYTES = 1024 * 1024;
 
-const OPEN_FLAGS =
-  constants.O_RDWR | constants.O_CREAT | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
+const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 
 export interface ChunkedDownloadRequest {
   readonly fileUrl: string;
@@ -255,26 +256,19 @@ async function findInOlderFile(
   wanted: ReadonlySet<string>,
   index: ChunkIndex,
 ): Promise<{ handle: FileHandle; offsets: Map<string, number> } | null> {
+  let handle: FileHandle;
   try {
-    if (!(await lstat(path)).isFile()) return null;
+    handle = await open(path, READ_FLAGS);
   } catch {
     return null;
   }
-  const handle = await open(
-    path,
-    constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW),
-  );
   try {
-    const { size } = await handle.stat();
-    const source: ChunkSource = {
-      read: async (buffer, offset, length, position) =>
-        (await handle.read(buffer, offset, length, position)).bytesRead,
-    };
-    const offsets = new Map<string, number>();
-    for await (const span of chunkSource(source, size, index.parameters)) {
-      if (wanted.has(span.sha256) && !offsets.has(span.sha256))
-        offsets.set(span.sha256, span.offset);
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      await handle.close();
+      return null;
     }
+    const offsets = await findChunksInFile(path, info.size, index.parameters, [...wanted]);
     return { handle, offsets };
   } catch (error) {
     await handle.close();
@@ -282,11 +276,21 @@ async function findInOlderFile(
   }
 }
 
-type Step =
-  | { readonly kind: 'copy'; readonly chunk: IndexedChunk; readonly from: number }
-  | { readonly kind: 'fetch'; readonly chunks: readonly IndexedChunk[] };
+interface CopyStep {
+  readonly kind: 'copy';
+  /** Offset in the new file. */
+  readonly offset: number;
+  /** Offset in the older file. */
+  readonly from: number;
+  readonly size: number;
+}
 
-/** Local copies where the older file has the chunk; runs of the others become one range each. */
+type Step = CopyStep | { readonly kind: 'fetch'; readonly chunks: readonly IndexedChunk[] };
+
+/**
+ * Local copies where the older file has the chunk (chunks that follow each other in both files
+ * become one copy); runs of the others become one range each.
+ */
 function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string, number>): Step[] {
   const steps: Step[] = [];
   let run: IndexedChunk[] = [];
@@ -298,10 +302,47 @@ function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string,
     }
     if (run.length > 0) steps.push({ kind: 'fetch', chunks: run });
     run = [];
-    steps.push({ kind: 'copy', chunk, from });
+    const previous = steps.at(-1);
+    if (
+      previous?.kind === 'copy' &&
+      previous.offset + previous.size === chunk.offset &&
+      previous.from + previous.size === from
+    ) {
+      steps[steps.length - 1] = { ...previous, size: previous.size + chunk.size };
+    } else {
+      steps.push({ kind: 'copy', offset: chunk.offset, from, size: chunk.size });
+    }
   }
   if (run.length > 0) steps.push({ kind: 'fetch', chunks: run });
   return steps;
+}
+
+/** Copies a stretch of the older file into place, reading the next piece while one is written. */
+async function copyStretch(
+  source: FileHandle,
+  temp: FileHandle,
+  step: CopyStep,
+  whole: Hash,
+  buffers: readonly [Buffer, Buffer],
+): Promise<void> {
+  let writing: Promise<unknown> = Promise.resolve();
+  let turn = 0;
+  try {
+    for (let done = 0; done < step.size; turn ^= 1) {
+      const buffer = buffers[turn] as Buffer;
+      const length = Math.min(buffer.length, step.size - done);
+      const read = await readFully(source, buffer, length, step.from + done);
+      if (read !== length) throw new AssemblyError('the older file changed while in use');
+      const bytes = buffer.subarray(0, read);
+      whole.update(bytes);
+      await writing;
+      writing = temp.write(bytes, 0, read, step.offset + done);
+      done += read;
+    }
+  } finally {
+    await writing.catch(() => undefined);
+  }
+  await writing;
 }
 
 async function assemble(
@@ -311,6 +352,7 @@ async function assemble(
 ): Promise<ChunkedDownloadResult> {
   const { file } = request;
   const buffer = Buffer.allocUnsafe(Math.max(index.parameters.maxSize, WRITE_BLOCK_BYTES));
+  const spare = Buffer.allocUnsafe(buffer.length);
   const temp = await openTemporaryFile(request.tempPath);
   let older: { handle: FileHandle; offsets: Map<string, number> } | null = null;
   try {
@@ -336,12 +378,7 @@ async function assemble(
       if (step.kind === 'copy') {
         const source = older?.handle;
         if (source === undefined) throw new AssemblyError('no older file to copy from');
-        const read = await readFully(source, buffer, step.chunk.size, step.from);
-        if (read !== step.chunk.size)
-          throw new AssemblyError('the older file changed while in use');
-        const bytes = buffer.subarray(0, read);
-        whole.update(bytes);
-        await temp.write(bytes, 0, read, step.chunk.offset);
+        await copyStretch(source, temp, step, whole, [buffer, spare]);
         continue;
       }
       fetched += await fetchChunks(request, step.chunks, temp, whole, options, (n) => {

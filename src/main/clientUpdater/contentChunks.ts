@@ -56,20 +56,26 @@ const GEAR = ((): Uint32Array => {
   return table;
 })();
 
+/** The gear values, for a chunker running elsewhere (a worker thread). */
+export function gearTable(): Uint32Array {
+  return GEAR;
+}
+
 /** A mask of `bits` ones in the hash's top bits (the bits that have seen the most bytes). */
 function topBitsMask(bits: number): number {
   const clamped = Math.max(1, Math.min(31, bits));
   return (~0 << (32 - clamped)) >>> 0;
 }
 
-interface Masks {
+export interface Masks {
   readonly strict: number;
   readonly loose: number;
 }
 
 const maskCache = new Map<number, Masks>();
 
-function masksOf(averageSize: number): Masks {
+/** The hash masks before (strict) and after (loose) the average size. */
+export function masksOf(averageSize: number): Masks {
   let masks = maskCache.get(averageSize);
   if (masks === undefined) {
     const bits = Math.round(Math.log2(averageSize));

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { findChunksInFile } from '../../../src/main/clientUpdater/chunkScanWorker.js';
 import { describe, expect, it } from 'vitest';
 import {
   chunkBytes,
@@ -7,6 +10,7 @@ import {
   type ChunkerParameters,
   type ChunkSpan,
 } from '../../../src/main/clientUpdater/contentChunks.js';
+import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
 const SMALL: ChunkerParameters = {
   algorithm: 'gear-cdc-v1',
@@ -88,5 +92,33 @@ describe('content-defined chunks', () => {
     [{ ...DEFAULT_CHUNKER, algorithm: 'other' }, 'unknown chunker algorithm'],
   ])('parameters %o: %s', (parameters, problem) => {
     expect(chunkerParametersProblem(parameters)).toBe(problem);
+  });
+});
+
+describe('the chunk scan on worker threads', () => {
+  it('finds every chunk of the release cut where it lies, across the stretches of its threads', async () => {
+    const folder = await makeTempDir('chunk-scan');
+    try {
+      // Large enough for two threads, each starting its stretch mid-file.
+      const data = randomBytes(130 * 1024 * 1024);
+      const path = join(folder, 'pack.bin');
+      await writeFile(path, data);
+      const expected = await chunkBytes(data, DEFAULT_CHUNKER);
+      const found = await findChunksInFile(
+        path,
+        data.length,
+        DEFAULT_CHUNKER,
+        expected.map((span) => span.sha256),
+      );
+      expect(found).toEqual(new Map(expected.map((span) => [span.sha256, span.offset])));
+      // Only what is asked for comes back.
+      const one = expected[7];
+      if (one === undefined) throw new Error('too few chunks');
+      expect(await findChunksInFile(path, data.length, DEFAULT_CHUNKER, [one.sha256])).toEqual(
+        new Map([[one.sha256, one.offset]]),
+      );
+    } finally {
+      await removeTempDir(folder);
+    }
   });
 });
