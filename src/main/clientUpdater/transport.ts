@@ -198,6 +198,11 @@ export function downloadFileOnce(
   request: DownloadRequest,
   options: TransportOptions = {},
 ): Promise<DownloadResult> {
+  // A caller that keeps the partial file resumes from its checked bytes: starting over here on a
+  // fresh connection would throw them away.
+  if (request.keepPartialFile === true) {
+    return downloadAttempt(request, options, { fresh: false, reused: false });
+  }
   return onFreshConnectionIfStale(request.url, false, (link) =>
     downloadAttempt(request, options, link),
   );
