@@ -18,6 +18,7 @@ import {
   mkdir,
   mkdtemp,
   open,
+  readFile,
   rm,
   writeFile,
   type FileHandle,
@@ -112,21 +113,34 @@ async function bundleSyncClient(work: string): Promise<string> {
   return outfile;
 }
 
-async function runSync(job: SyncJob, work: string): Promise<SyncReport> {
+/**
+ * Runs one sync in its own process, as the launcher runs the core. The peak memory is read from
+ * /proc while it runs: the figure the process reports of itself would include this process's peak,
+ * which the child's start inherits.
+ */
+async function runSync(job: SyncJob, work: string): Promise<SyncReport & { peakMiB: number }> {
   const jobPath = join(work, 'sync-job.json');
   await writeFile(jobPath, JSON.stringify(job));
   const child = spawn(
     process.execPath,
     [...CORE_NODE_FLAGS, join(work, 'syncClient.mjs'), jobPath],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  let peakKiB = 0;
+  const timer = setInterval(() => {
+    readFile(`/proc/${child.pid ?? 0}/status`, 'utf8').then(
+      (status) => {
+        peakKiB = Math.max(peakKiB, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0));
+      },
+      () => undefined,
+    );
+  }, 20);
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   const code = await exited(child);
+  clearInterval(timer);
   if (code !== 0) throw new Error(`the sync exited with ${code}`);
-  return JSON.parse(output) as SyncReport;
+  return { ...(JSON.parse(output) as SyncReport), peakMiB: peakKiB / 1024 };
 }
 
 /** Runs a program; gives its wall time and what it printed. */
@@ -336,7 +350,7 @@ async function main(): Promise<void> {
         syncRuns.push({
           ms: report.wallMs,
           bytes: proxy.bytes - before,
-          rss: report.peakRssKiB / 1024,
+          rss: report.peakMiB,
         });
 
         await rm(out, { recursive: true, force: true });

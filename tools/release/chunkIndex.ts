@@ -1,16 +1,16 @@
 // Chunk indexes of a release's large files (the format is described in CHUNK-INDEX.md beside
-// this file). A file of at least the threshold is read once: its bytes are hashed whole and cut
-// into content-defined chunks, each hashed too. The index goes to
+// this file). A file of at least the threshold is hashed whole and cut into content-defined
+// chunks, each hashed too. The index goes to
 // "chunk-indexes/<file sha256>.json" in the release folder, and the file's manifest entry names it
 // with its size and SHA-256, so the signature covers it.
 
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { chunkFileInWorker } from '../../src/main/clientUpdater/chunkScanWorker.js';
 import {
-  chunkSource,
   DEFAULT_CHUNKER,
   type ChunkerParameters,
-  type ChunkSource,
 } from '../../src/main/clientUpdater/contentChunks.js';
 
 export const CHUNK_INDEX_FORMAT = 'velmora-chunk-index';
@@ -44,43 +44,44 @@ export function referenceOf(fileSha256: string, indexText: string): ChunkIndexRe
   };
 }
 
-/** Hashes the file whole and chunk by chunk in one read, and gives its index. */
+/**
+ * Hashes the file whole and gives its index. The chunks are cut and hashed on a worker thread
+ * while this thread hashes the file whole, so a release of several large files is indexed on as
+ * many cores.
+ */
 export async function indexFile(
   path: string,
   size: number,
   parameters: ChunkerParameters = DEFAULT_CHUNKER,
 ): Promise<IndexedFile> {
-  const handle = await open(path, 'r');
-  try {
-    const whole = createHash('sha256');
-    // Reads come in file order without overlap, so the whole-file hash follows them.
-    const source: ChunkSource = {
-      read: async (buffer, offset, length, position) => {
-        const { bytesRead } = await handle.read(buffer, offset, length, position);
-        whole.update(buffer.subarray(offset, offset + bytesRead));
-        return bytesRead;
-      },
-    };
-    const chunks: { size: number; sha256: string }[] = [];
-    for await (const span of chunkSource(source, size, parameters)) {
-      chunks.push({ size: span.size, sha256: span.sha256 });
-    }
-    const sha256 = whole.digest('hex');
-    const index = {
-      format: CHUNK_INDEX_FORMAT,
-      version: 1,
-      chunker: {
-        algorithm: parameters.algorithm,
-        minSize: parameters.minSize,
-        averageSize: parameters.averageSize,
-        maxSize: parameters.maxSize,
-      },
-      fileSize: size,
-      fileSha256: sha256,
-      chunks,
-    };
-    return { sha256, indexText: `${JSON.stringify(index)}\n` };
-  } finally {
-    await handle.close();
+  const [chunks, sha256] = await Promise.all([
+    chunkFileInWorker(path, size, parameters),
+    sha256OfFile(path),
+  ]);
+  let expected = 0;
+  for (const chunk of chunks) {
+    if (chunk.offset !== expected || chunk.size <= 0) throw new Error(`Chunking ${path} failed.`);
+    expected += chunk.size;
   }
+  if (expected !== size) throw new Error(`${path} changed while it was indexed.`);
+  const index = {
+    format: CHUNK_INDEX_FORMAT,
+    version: 1,
+    chunker: {
+      algorithm: parameters.algorithm,
+      minSize: parameters.minSize,
+      averageSize: parameters.averageSize,
+      maxSize: parameters.maxSize,
+    },
+    fileSize: size,
+    fileSha256: sha256,
+    chunks: chunks.map((chunk) => ({ size: chunk.size, sha256: chunk.sha256 })),
+  };
+  return { sha256, indexText: `${JSON.stringify(index)}\n` };
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path, { highWaterMark: 4 * 1024 * 1024 }), hash);
+  return hash.digest('hex');
 }

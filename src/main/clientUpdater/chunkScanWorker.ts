@@ -22,7 +22,8 @@ const { createHash } = require('node:crypto');
 const READ_FLAGS = constants.O_NOFOLLOW === undefined ? 'r' : constants.O_RDONLY | constants.O_NOFOLLOW;
 const { path, start, stop, size, minSize, averageSize, maxSize, strict, loose, wanted } = workerData;
 const gear = new Uint32Array(workerData.gear);
-const wantedSet = new Set(wanted);
+// Without a wanted list every chunk is reported, with its size.
+const wantedSet = wanted === null ? null : new Set(wanted);
 const found = [];
 const blockBytes = Math.max(16 * 1024 * 1024, maxSize * 2);
 const buffer = Buffer.allocUnsafe(blockBytes);
@@ -71,7 +72,8 @@ try {
     if (cursor >= filled) break;
     const length = cut(buffer, cursor, filled);
     const sha256 = createHash('sha256').update(buffer.subarray(cursor, cursor + length)).digest('hex');
-    if (wantedSet.has(sha256)) found.push([bufferStart + cursor, sha256]);
+    if (wantedSet === null) found.push([bufferStart + cursor, sha256, length]);
+    else if (wantedSet.has(sha256)) found.push([bufferStart + cursor, sha256]);
     cursor += length;
   }
   parentPort.postMessage({ found });
@@ -82,8 +84,10 @@ try {
 }
 `;
 
+type FoundChunk = readonly [offset: number, sha256: string, size?: number];
+
 interface ScanReply {
-  readonly found?: readonly (readonly [number, string])[];
+  readonly found?: readonly FoundChunk[];
   readonly error?: string;
   readonly code?: string;
 }
@@ -94,8 +98,8 @@ function scanStretch(
   stop: number,
   size: number,
   parameters: ChunkerParameters,
-  wanted: readonly string[],
-): Promise<readonly (readonly [number, string])[]> {
+  wanted: readonly string[] | null,
+): Promise<readonly FoundChunk[]> {
   const { strict, loose } = masksOf(parameters.averageSize);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -151,7 +155,7 @@ export async function findChunksInFile(
   const threads = Math.max(1, Math.min(MAX_SCAN_THREADS, Math.floor(size / MIN_STRETCH_BYTES)));
   const stretch = Math.ceil(size / threads);
   const overlap = 2 * parameters.maxSize;
-  const scans: Promise<readonly (readonly [number, string])[]>[] = [];
+  const scans: Promise<readonly FoundChunk[]>[] = [];
   for (let index = 0; index < threads; index += 1) {
     const start = index * stretch;
     const stop = Math.min(size, start + stretch + (index === threads - 1 ? 0 : overlap));
@@ -164,4 +168,20 @@ export async function findChunksInFile(
     }
   }
   return offsets;
+}
+
+export interface ScannedChunk {
+  readonly offset: number;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** Every chunk of the file from its start, cut and hashed on a worker thread of its own. */
+export async function chunkFileInWorker(
+  path: string,
+  size: number,
+  parameters: ChunkerParameters,
+): Promise<ScannedChunk[]> {
+  const found = await scanStretch(path, 0, size, size, parameters, null);
+  return found.map(([offset, sha256, length]) => ({ offset, sha256, size: length ?? 0 }));
 }
