@@ -4,7 +4,9 @@
 //   tsx tools/devBackend/demoRelease.ts [--out DIR] [--version V] [--channel C] [--key FILE]
 //
 // Without --out the tree goes to .dev/updates (the local world's default); without --key the
-// development key signs.
+// development key signs. The local world's releases carry a 12 MiB asset pack that differs between
+// versions in one small stretch, so publishing another version while `npm start` runs
+// (`npm run dev:demo-release -- --version 0.1.1-demo`) shows a delta update.
 
 import type { KeyObject } from 'node:crypto';
 import { access, mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +22,7 @@ import {
   signRelease,
   type SignReleaseResult,
 } from '../release/sign.js';
+import { writeDemoAssetPack } from './demoAssetPack.js';
 import {
   NO_JAVA_MESSAGE,
   buildDemoClientFolder,
@@ -45,6 +48,11 @@ export interface DemoReleaseOptions {
   readonly privateKey?: KeyObject;
   /** Defaults to the machine's JDK. */
   readonly toolchain?: JavaToolchain;
+  /**
+   * Adds the large asset pack whose updates take the delta path (the local world's releases;
+   * tests that need only the client leave it out).
+   */
+  readonly assetPack?: boolean;
 }
 
 /** Builds the demo client and signs it as the channel's release, replacing an older one. */
@@ -68,6 +76,7 @@ async function buildDemoReleases(
     await buildDemoClientFolder(clientFolder, toolchain);
     const results: SignReleaseResult[] = [];
     for (const { channel, version } of releases) {
+      if (options.assetPack === true) await writeDemoAssetPack(clientFolder, version);
       results.push(
         await signRelease({
           clientFolder,
@@ -121,7 +130,7 @@ export async function ensureDemoRelease(releaseRoot: string): Promise<string> {
       '; ',
     );
   }
-  const built = await buildDemoReleases({ releaseRoot }, missing);
+  const built = await buildDemoReleases({ releaseRoot, assetPack: true }, missing);
   return [
     ...found,
     ...built.map(
@@ -144,6 +153,7 @@ async function main(args: readonly string[]): Promise<void> {
   });
   const result = await buildDemoRelease({
     releaseRoot: path.resolve(values.out ?? DEFAULT_DEMO_RELEASE_ROOT),
+    assetPack: true,
     ...(values.version === undefined ? {} : { version: values.version }),
     ...(values.channel === undefined ? {} : { channel: values.channel }),
     ...(values.key === undefined ? {} : { privateKey: loadPrivateKey(values.key) }),

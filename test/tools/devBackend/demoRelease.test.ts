@@ -9,6 +9,7 @@ import {
   NO_JAVA_MESSAGE,
   findJavaToolchain,
 } from '../../../tools/devBackend/demoClient.js';
+import { DEMO_ASSET_PACK_PATH } from '../../../tools/devBackend/demoAssetPack.js';
 import { ensureDemoRelease } from '../../../tools/devBackend/demoRelease.js';
 import { ensureDevSigningKey } from '../../../tools/release/keys.js';
 import { releaseFolderOf } from '../../../tools/release/sign.js';
@@ -34,20 +35,31 @@ describe.skipIf(findJavaToolchain() === null)(`the demo release (${NO_JAVA_MESSA
     expect(built).toContain(`0.1.0-demo-staging built into ${staging}`);
     await expect(
       verifyRelease(staging, createPublicKey(ensureDevSigningKey())),
-    ).resolves.toMatchObject({ ok: true, fileCount: 4 });
+    ).resolves.toMatchObject({ ok: true, fileCount: 5 });
 
     const report = await verifyRelease(folder, createPublicKey(ensureDevSigningKey()));
-    expect(report).toMatchObject({ ok: true, fileCount: 4 });
-    const manifest = JSON.parse(
-      await readFile(path.join(folder, 'manifest.signed.json'), 'utf8'),
-    ) as { payload: { files: { path: string; mode: string }[] } };
-    const modes = Object.fromEntries(manifest.payload.files.map((f) => [f.path, f.mode]));
+    expect(report).toMatchObject({ ok: true, fileCount: 5 });
+    type Entry = { path: string; mode: string; sha256: string; chunkIndex?: { path: string } };
+    const readFiles = async (release: string): Promise<Entry[]> =>
+      (
+        JSON.parse(await readFile(path.join(release, 'manifest.signed.json'), 'utf8')) as {
+          payload: { files: Entry[] };
+        }
+      ).payload.files;
+    const files = await readFiles(folder);
+    const modes = Object.fromEntries(files.map((f) => [f.path, f.mode]));
     expect(modes).toEqual({
       [DEMO_CLIENT_PATHS.launchConfig]: '644',
       [DEMO_CLIENT_PATHS.wrapper]: '755',
       [DEMO_CLIENT_PATHS.runtime]: '755',
       [DEMO_CLIENT_PATHS.jar]: '644',
+      [DEMO_ASSET_PACK_PATH]: '644',
     });
+    // The pack is indexed for delta updates, and differs between the two versions.
+    const pack = files.find((f) => f.path === DEMO_ASSET_PACK_PATH);
+    const stagingPack = (await readFiles(staging)).find((f) => f.path === DEMO_ASSET_PACK_PATH);
+    expect(pack?.chunkIndex).toBeDefined();
+    expect(stagingPack?.sha256).not.toBe(pack?.sha256);
     const launchConfig: unknown = JSON.parse(
       await readFile(path.join(folder, ...DEMO_CLIENT_PATHS.launchConfig.split('/')), 'utf8'),
     );
