@@ -1,10 +1,12 @@
-// Downloads a release file that has a chunk index by fetching only the chunks the machine lacks.
+// Downloads a large release file so that little is fetched twice. A file with a chunk index is
+// fetched only for the chunks the machine lacks.
 // The new file is assembled in its temporary file, in order: chunks that the temporary file
 // already holds at their place (a download cut short earlier) stay, chunks found in the installed
 // older file are copied from it, and the rest come from the update server as byte ranges, adjacent
 // chunks in one request. Every fetched chunk is checked against its hash as it arrives, and the
 // whole file against the size and SHA-256 of the signed manifest before it is moved into place,
-// as every download is. Whatever goes wrong on this path, short of a network failure that a
+// as every download is. A file without an index goes on from where a cut download stopped, checked
+// by the whole-file hash. Whatever goes wrong on this path, short of a network failure that a
 // retry may cure, the file is downloaded whole instead.
 
 import { createHash, type Hash } from 'node:crypto';
@@ -36,11 +38,14 @@ const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
 const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 
+/** Files from this size on are downloaded so that a cut download goes on where it stopped. */
+export const RESUMABLE_MIN_BYTES = 8 * 1024 * 1024;
+
 export interface ChunkedDownloadRequest {
   readonly fileUrl: string;
-  readonly indexUrl: string;
   readonly file: ManifestFile;
-  readonly reference: ChunkIndexReference;
+  /** The file's chunk index and its URL; without one, only a cut download is resumed. */
+  readonly index?: { readonly url: string; readonly reference: ChunkIndexReference };
   readonly destinationPath: string;
   readonly tempPath: string;
   /** Permission bits set before the file is moved into place. */
@@ -82,15 +87,19 @@ class IndexUnusableError extends Error {
  * (a first install) the file is one plain download and its index is not even fetched; a network
  * failure then leaves what arrived, and the next attempt goes on from its last whole chunk.
  */
-export async function downloadWithChunkIndex(
+export async function downloadLargeFile(
   request: ChunkedDownloadRequest,
   options: TransportOptions = {},
 ): Promise<ChunkedDownloadResult> {
   await request.prepareFolder();
   let index: ChunkIndex | undefined;
   const attempt = async (): Promise<ChunkedDownloadResult> => {
-    if (!(await holdsLocalBytes(request))) return downloadFresh(request, options);
-    index ??= await loadIndex(request, options);
+    const partial = await holdsBytes(request.tempPath);
+    // Without an index an older version of the file is of no use.
+    const older = request.index !== undefined && (await holdsBytes(request.destinationPath));
+    if (!partial && !older) return downloadFresh(request, options);
+    if (request.index === undefined) return resumeWithoutIndex(request, options);
+    index ??= await loadIndex(request, request.index, options);
     return assemble(request, index, options);
   };
   try {
@@ -109,32 +118,26 @@ export async function downloadWithChunkIndex(
 
 async function loadIndex(
   request: ChunkedDownloadRequest,
+  { url, reference }: NonNullable<ChunkedDownloadRequest['index']>,
   options: TransportOptions,
 ): Promise<ChunkIndex> {
   try {
-    const bytes = await withRetries(
-      request.indexUrl,
-      () => requestBuffer(request.indexUrl, options),
-      options,
-    );
-    return parseChunkIndex(bytes, request.reference, request.file);
+    const bytes = await withRetries(url, () => requestBuffer(url, options), options);
+    return parseChunkIndex(bytes, reference, request.file);
   } catch (error) {
     if (error instanceof DownloadCancelledError) throw error;
     throw new IndexUnusableError(error);
   }
 }
 
-/** Whether the temporary file or the installed older file has bytes to take chunks from. */
-async function holdsLocalBytes(request: ChunkedDownloadRequest): Promise<boolean> {
-  for (const path of [request.tempPath, request.destinationPath]) {
-    try {
-      const info = await lstat(path);
-      if (info.isFile() && info.size > 0) return true;
-    } catch {
-      // Absent.
-    }
+/** Whether a regular file with bytes to take from stands at the path. */
+async function holdsBytes(path: string): Promise<boolean> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
   }
-  return false;
 }
 
 async function downloadFresh(
@@ -350,7 +353,6 @@ async function assemble(
   index: ChunkIndex,
   options: TransportOptions,
 ): Promise<ChunkedDownloadResult> {
-  const { file } = request;
   const buffer = Buffer.allocUnsafe(Math.max(index.parameters.maxSize, WRITE_BLOCK_BYTES));
   const spare = Buffer.allocUnsafe(buffer.length);
   const temp = await openTemporaryFile(request.tempPath);
@@ -385,15 +387,7 @@ async function assemble(
         request.onProgress(fetched + n);
       });
     }
-    await temp.truncate(file.size);
-    const sha256 = whole.digest('hex');
-    if (sha256 !== file.sha256) {
-      throw new AssemblyError('the assembled file does not match its SHA-256');
-    }
-    if (request.mode !== undefined) await temp.chmod(request.mode);
-    await temp.close();
-    await replaceFile(request.tempPath, request.destinationPath);
-    return { size: file.size, sha256, fetchedBytes: toFetch, reusedBytes: file.size - toFetch };
+    return await place(request, temp, whole, toFetch);
   } finally {
     await closeQuietly(temp);
     if (older !== null) await closeQuietly(older.handle);
@@ -408,11 +402,33 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
   }
 }
 
-/**
- * Fetches a run of adjacent chunks as one range (the whole file when the run is all of it) and
- * writes it at its place, checking each chunk's hash as its last byte arrives. Gives the bytes.
- */
-async function fetchChunks(
+/** Checks fetched bytes chunk by chunk as they pass: a piece may close one chunk and open the next. */
+function chunkChecker(chunks: readonly IndexedChunk[]): (piece: Uint8Array) => void {
+  let number = 0;
+  let hash = createHash('sha256');
+  let left = chunks[0]?.size ?? 0;
+  return (piece) => {
+    for (let from = 0; from < piece.length;) {
+      const take = Math.min(left, piece.length - from);
+      hash.update(piece.subarray(from, from + take));
+      left -= take;
+      from += take;
+      if (left > 0) continue;
+      const chunk = chunks[number];
+      if (chunk === undefined || hash.digest('hex') !== chunk.sha256) {
+        throw new AssemblyError(
+          `a fetched chunk does not match its SHA-256 (at byte ${chunk?.offset ?? -1})`,
+        );
+      }
+      number += 1;
+      hash = createHash('sha256');
+      left = chunks[number]?.size ?? 0;
+    }
+  };
+}
+
+/** Fetches a run of adjacent chunks as one range and writes it at its place. Gives the bytes. */
+function fetchChunks(
   request: ChunkedDownloadRequest,
   chunks: readonly IndexedChunk[],
   temp: FileHandle,
@@ -422,16 +438,31 @@ async function fetchChunks(
 ): Promise<number> {
   const first = chunks[0];
   const last = chunks.at(-1);
-  if (first === undefined || last === undefined) return 0;
+  if (first === undefined || last === undefined) return Promise.resolve(0);
   const range: ByteRange = { start: first.offset, end: last.offset + last.size };
+  return fetchInto(request, range, temp, whole, options, onProgress, chunkChecker(chunks));
+}
+
+/**
+ * Fetches `range` of the file (the whole file when the range is all of it) and writes it at its
+ * place in the temporary file, in blocks, with every byte fed to the whole-file hash and to
+ * `check`. Whatever arrived stays written when the fetch fails, for the next attempt. Gives the
+ * bytes.
+ */
+async function fetchInto(
+  request: ChunkedDownloadRequest,
+  range: ByteRange,
+  temp: FileHandle,
+  whole: Hash,
+  options: TransportOptions,
+  onProgress: (bytes: number) => void,
+  check: (piece: Uint8Array) => void = () => undefined,
+): Promise<number> {
   const total = range.end - range.start;
   const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK_BYTES, total));
   let blockFill = 0;
   let written = range.start; // file offset of block[0]
   let received = 0;
-  let chunkNumber = 0;
-  let chunkHash = createHash('sha256');
-  let chunkLeft = first.size;
   let writes: Promise<void> = Promise.resolve();
 
   const flush = (): Promise<void> => {
@@ -446,27 +477,8 @@ async function fetchChunks(
   };
 
   const consume = (piece: Uint8Array): Promise<void> | undefined => {
-    // Check chunk by chunk: a piece may close one chunk and open the next.
-    let from = 0;
-    while (from < piece.length) {
-      const take = Math.min(chunkLeft, piece.length - from);
-      const part = piece.subarray(from, from + take);
-      chunkHash.update(part);
-      whole.update(part);
-      chunkLeft -= take;
-      from += take;
-      if (chunkLeft === 0) {
-        const chunk = chunks[chunkNumber];
-        if (chunk === undefined || chunkHash.digest('hex') !== chunk.sha256) {
-          throw new AssemblyError(
-            `a fetched chunk does not match its SHA-256 (at byte ${chunk?.offset ?? -1})`,
-          );
-        }
-        chunkNumber += 1;
-        chunkHash = createHash('sha256');
-        chunkLeft = chunks[chunkNumber]?.size ?? 0;
-      }
-    }
+    check(piece);
+    whole.update(piece);
     let pending: Promise<void> | undefined;
     for (let at = 0; at < piece.length;) {
       const take = Math.min(block.length - blockFill, piece.length - at);
@@ -485,7 +497,6 @@ async function fetchChunks(
     timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     signal: options.signal,
   }).catch(async (error: unknown) => {
-    // Whatever arrived whole stays written for the next attempt.
     if (blockFill > 0) await flush().catch(() => undefined);
     await writes.catch(() => undefined);
     throw error;
@@ -493,4 +504,55 @@ async function fetchChunks(
   if (blockFill > 0) await flush();
   await writes;
   return total;
+}
+
+/**
+ * Goes on with a download cut short when the file has no index: the bytes already in the
+ * temporary file are kept, the rest is fetched as one range, and the whole file must match its
+ * SHA-256 (otherwise the file is downloaded whole).
+ */
+async function resumeWithoutIndex(
+  request: ChunkedDownloadRequest,
+  options: TransportOptions,
+): Promise<ChunkedDownloadResult> {
+  const { file } = request;
+  const temp = await openTemporaryFile(request.tempPath);
+  try {
+    const kept = (await temp.stat()).size;
+    if (kept >= file.size) throw new AssemblyError('the partial file is not shorter than the file');
+    const whole = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(WRITE_BLOCK_BYTES * 4);
+    for (let done = 0; done < kept;) {
+      const read = await readFully(temp, buffer, Math.min(buffer.length, kept - done), done);
+      if (read === 0) throw new AssemblyError('the partial file changed while in use');
+      whole.update(buffer.subarray(0, read));
+      done += read;
+    }
+    request.onPlan(file.size - kept);
+    await fetchInto(request, { start: kept, end: file.size }, temp, whole, options, (bytes) => {
+      request.onProgress(bytes);
+    });
+    return await place(request, temp, whole, file.size - kept);
+  } finally {
+    await closeQuietly(temp);
+  }
+}
+
+/** Checks the assembled file whole, gives it its mode and moves it over the destination. */
+async function place(
+  request: ChunkedDownloadRequest,
+  temp: FileHandle,
+  whole: Hash,
+  fetchedBytes: number,
+): Promise<ChunkedDownloadResult> {
+  const { file } = request;
+  await temp.truncate(file.size);
+  const sha256 = whole.digest('hex');
+  if (sha256 !== file.sha256) {
+    throw new AssemblyError('the assembled file does not match its SHA-256');
+  }
+  if (request.mode !== undefined) await temp.chmod(request.mode);
+  await temp.close();
+  await replaceFile(request.tempPath, request.destinationPath);
+  return { size: file.size, sha256, fetchedBytes, reusedBytes: file.size - fetchedBytes };
 }

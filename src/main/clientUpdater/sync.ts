@@ -9,7 +9,7 @@ import { CheckAhead } from './checkAhead.js';
 import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
-import { downloadWithChunkIndex } from './chunkedDownload.js';
+import { downloadLargeFile, RESUMABLE_MIN_BYTES } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
 import { createTemporaryNamer } from './temporaryNames.js';
 import { downloadFile, type TransportOptions } from './transport.js';
@@ -219,7 +219,7 @@ async function downloadAll(
     };
     try {
       let counted = file.size;
-      if (file.chunkIndex === undefined) {
+      if (file.chunkIndex === undefined && file.size < RESUMABLE_MIN_BYTES) {
         await downloadFile(
           {
             url,
@@ -235,12 +235,18 @@ async function downloadAll(
           transportOptions,
         );
       } else {
-        await downloadWithChunkIndex(
+        await downloadLargeFile(
           {
             fileUrl: url,
-            indexUrl: buildReleaseFileUrl(baseUrl, file.chunkIndex.segments),
             file,
-            reference: file.chunkIndex,
+            ...(file.chunkIndex === undefined
+              ? {}
+              : {
+                  index: {
+                    url: buildReleaseFileUrl(baseUrl, file.chunkIndex.segments),
+                    reference: file.chunkIndex,
+                  },
+                }),
             destinationPath: fullPath,
             tempPath,
             mode,

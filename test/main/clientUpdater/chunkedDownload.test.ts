@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { syncClientFiles } from '../../../src/main/clientUpdater/sync.js';
@@ -176,6 +176,36 @@ describe('a resumed download of a file with a chunk index', () => {
       .filter((r) => r.path === world.releasePath(PACK));
     expect(ranges.map((r) => r.status)).toEqual([200, 206]);
   });
+
+  it.each([
+    ['kept and fetched on', (bytes: Buffer) => bytes, 20 * MiB - 6 * MiB],
+    [
+      "not the file's beginning: discarded, the file fetched whole",
+      (bytes: Buffer) => {
+        const wrong = Buffer.from(bytes);
+        wrong[100] = (wrong[100] ?? 0) ^ 0xff;
+        return wrong;
+      },
+      20 * MiB - 6 * MiB + 20 * MiB,
+    ],
+  ])(
+    'without an index, a partial download left by an earlier run is %s',
+    async (_name, damage, expected) => {
+      installs += 1;
+      const folder = join(world.root, `install-${installs}`);
+      const v2 = randomBytes(20 * MiB);
+      await world.publish({ [PACK]: v2, 'bin/game': 'v2' }, '2', 'latest', undefined, null);
+      await mkdir(join(folder, 'data'), { recursive: true });
+      await writeFile(join(folder, `${PACK}.download`), damage(v2.subarray(0, 6 * MiB)));
+      const from = world.server.requests.length;
+      await sync(folder);
+      expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+      expect(packBytesSince(from)).toBe(expected);
+      expect(world.server.requests.slice(from).some((r) => r.path.includes('chunk-indexes'))).toBe(
+        false,
+      );
+    },
+  );
 
   it('a sync killed mid-download keeps what it had, and the next one fetches only the rest', async () => {
     installs += 1;
