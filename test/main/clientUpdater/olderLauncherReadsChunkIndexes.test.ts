@@ -1,11 +1,13 @@
 // A release with chunk indexes must install exactly as before in launchers built before indexes
-// existed: this runs the file sync of such a launcher (the source tree of an earlier commit) in a
-// process of its own against a release signed by today's tool.
+// existed: this builds the file sync of such a launcher from the source tree of an earlier commit
+// (bundled as the launcher's build bundles the core) and runs it in a process of its own against a
+// release signed by today's tool.
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 import { listFiles, ReleaseWorld } from './releaseWorld.js';
@@ -50,8 +52,17 @@ beforeAll(async () => {
       cwd: older,
     },
   );
+  await build({
+    entryPoints: [join(older, 'test/main/clientUpdater/fixtures/syncChild.ts')],
+    outfile: join(older, 'syncChild.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
   world = await ReleaseWorld.start();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await world.close();
@@ -62,14 +73,7 @@ async function olderSync(folder: string): Promise<string> {
   const publicKey = world.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
   const child = execFile(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(older, 'test/main/clientUpdater/fixtures/syncChild.ts'),
-      folder,
-      world.server.url,
-      publicKey,
-    ],
+    [join(older, 'syncChild.mjs'), folder, world.server.url, publicKey],
     { cwd: older },
   );
   let output = '';
