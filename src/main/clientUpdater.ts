@@ -63,6 +63,8 @@ interface ActiveSync {
   readonly folder: string;
   readonly channel: string;
   readonly reason: string;
+  /** Stops the sync once its folder is no longer the active one: its files are not wanted now. */
+  readonly stop: AbortController;
   promise: Promise<SyncResult | null>;
 }
 
@@ -139,6 +141,11 @@ function isStale(run: ActiveSync): boolean {
   return getActiveInstallPath() !== run.folder || getActiveClientChannel() !== run.channel;
 }
 
+/** A stale sync, or one stopped for being stale, is followed by a sync of the active folder. */
+function needsFollowUp(run: ActiveSync): boolean {
+  return run.stop.signal.aborted || isStale(run);
+}
+
 /**
  * The sync's states reach the page while it runs, but the end of a sync whose folder is no longer
  * the active one is not the state of the client the player would start: its "ready" is held back,
@@ -160,10 +167,19 @@ async function runSync(run: ActiveSync): Promise<SyncResult | null> {
       (patch) => {
         publishSyncState(run, patch);
       },
-      options,
+      { ...options, signal: run.stop.signal },
     );
     captureCoreEvent('client_update_completed', { channel, target });
   } catch (error) {
+    if (run.stop.signal.aborted) {
+      log.info('stopped the synchronization of a folder that is no longer the active one', {
+        reason,
+        installPath: folder,
+        channel,
+      });
+      settleSync(run, null);
+      return null;
+    }
     captureCoreEvent('client_update_failed', { channel, target });
     reportCoreError('clientUpdater', 'failed to synchronize client', error, {
       reason,
@@ -184,7 +200,7 @@ function settleSync(run: ActiveSync, result: SyncResult | null): void {
   if (activeSync === run) activeSync = null;
   const followUp = followUpSync;
   followUpSync = null;
-  if (!isStale(run)) {
+  if (!needsFollowUp(run)) {
     followUp?.settle(Promise.resolve(result));
     return;
   }
@@ -275,7 +291,9 @@ export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | n
     return Promise.resolve(null);
   }
   if (activeSync !== null) {
-    return isStale(activeSync) ? queueFollowUpSync(reason) : activeSync.promise;
+    if (!needsFollowUp(activeSync)) return activeSync.promise;
+    activeSync.stop.abort();
+    return queueFollowUpSync(reason);
   }
   const channel = getActiveClientChannel();
   if (isClientMaintenanceRunning()) {
@@ -296,7 +314,13 @@ export function ensureClientUpToDate(reason = 'unknown'): Promise<SyncResult | n
     target,
   });
   captureCoreEvent('client_update_started', { reason, channel, target });
-  const run: ActiveSync = { folder, channel, reason, promise: Promise.resolve(null) };
+  const run: ActiveSync = {
+    folder,
+    channel,
+    reason,
+    stop: new AbortController(),
+    promise: Promise.resolve(null),
+  };
   activeSync = run;
   run.promise = runSync(run);
   return run.promise;

@@ -12,7 +12,7 @@ import { fetchClientManifest, type ManifestFile } from './manifest.js';
 import { downloadLargeFile, RESUMABLE_MIN_BYTES } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
 import { createTemporaryNamer } from './temporaryNames.js';
-import { downloadFile, type TransportOptions } from './transport.js';
+import { DownloadCancelledError, downloadFile, type TransportOptions } from './transport.js';
 
 const log = createLogger('clientUpdater');
 
@@ -26,7 +26,11 @@ export interface SyncResult {
 /** Merges a change into the client update state (the launcher's setter, or a test's capture). */
 export type UpdateStateSetter = (patch: UpdatePatch) => unknown;
 
-/** Inputs a caller may replace; the launcher passes none and gets the built-in values. */
+/**
+ * Inputs a caller may replace; the launcher passes none and gets the built-in values. `signal`
+ * stops the sync: no further file is checked or downloaded, running downloads are cancelled, and
+ * the installed manifest is not written.
+ */
 export interface SyncOptions extends ReleaseLocation, TransportOptions {
   readonly manifestPublicKey?: KeyObject;
   readonly maxParallelDownloads?: number;
@@ -46,6 +50,10 @@ interface PlannedDownload extends PendingDownload {
 /** "[position/count] path", the position counted from 1. */
 export function buildProgressFileLabel(position: number, count: number, path: string): string {
   return `[${position}/${count}] ${path}`;
+}
+
+function throwIfStopped(signal: AbortSignal | undefined, channelFolder: string): void {
+  if (signal?.aborted === true) throw new DownloadCancelledError(channelFolder);
 }
 
 function defaultNow(): number {
@@ -104,6 +112,7 @@ export async function syncClientFiles(
   let verifiedBytes = 0;
   const checks = new CheckAhead(channelFolder, files, folders);
   for (const [index, file] of files.entries()) {
+    throwIfStopped(options.signal, channelFolder);
     setUpdateState({
       phase: 'checking',
       percent: totalSize === 0 ? 0 : Math.round((verifiedBytes / totalSize) * 100),
@@ -128,6 +137,7 @@ export async function syncClientFiles(
     parallel = await downloadAll(planned, folders, baseUrl, version, setUpdateState, options);
   }
 
+  throwIfStopped(options.signal, channelFolder);
   await writeManifestFile(channelFolder, manifest.rawManifest);
   const removed = await cleanUp(channelFolder, files, version, setUpdateState);
   const prunedAnything = removed.removedFiles + removed.removedDirectories > 0;
@@ -196,6 +206,11 @@ async function downloadAll(
     now: options.now ?? defaultNow,
   });
   const cancel = new AbortController();
+  const stop = (): void => {
+    cancel.abort();
+  };
+  options.signal?.addEventListener('abort', stop, { once: true });
+  if (options.signal?.aborted === true) cancel.abort();
   const transportOptions: TransportOptions = {
     timeoutMs: options.timeoutMs,
     retryDelaysMs: options.retryDelaysMs,
@@ -296,7 +311,11 @@ async function downloadAll(
     1,
     Math.min(options.maxParallelDownloads ?? MAX_PARALLEL_DOWNLOADS, pending.length),
   );
-  await Promise.all(Array.from({ length: count }, worker));
+  try {
+    await Promise.all(Array.from({ length: count }, worker));
+  } finally {
+    options.signal?.removeEventListener('abort', stop);
+  }
   if (outcome.failure !== null) throw outcome.failure.error;
   return count;
 }

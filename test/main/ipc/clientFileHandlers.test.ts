@@ -413,6 +413,14 @@ describe('a folder or channel chosen while a sync runs', () => {
     expect(world.signIn.logs.lines()).toContain(
       '[clientUpdater] the active client folder changed during the synchronization, synchronizing it',
     );
+    // The sync of the folder no longer wanted stopped at once, and recorded no release there.
+    expect(world.signIn.logs.lines()).toContain(
+      '[clientUpdater] stopped the synchronization of a folder that is no longer the active one',
+    );
+    expect(world.reports).toEqual([]);
+    await expect(stat(path.join(world.installPath, 'manifest.signed.json'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 });
 
