@@ -407,8 +407,12 @@ describe('a folder or channel chosen while a sync runs', () => {
       expect.objectContaining({ phase: 'ready', version: c.version }),
     ]);
     expect(await readFile(path.join(c.folder(), 'lib', 'game.jar'), 'utf8')).toBe(c.jar);
-    expect(state.clientUpdateState).toMatchObject({ phase: 'ready', version: c.version });
     await expect(joined).resolves.toMatchObject({ version: c.version });
+    // The launcher page that opened may check the version again meanwhile; it ends ready too.
+    await waitFor('the state to settle', () =>
+      state.clientUpdateState.phase === 'ready' ? true : null,
+    );
+    expect(state.clientUpdateState).toMatchObject({ version: c.version });
     expect(syncStarts()).toBe(before + 2);
     expect(world.signIn.logs.lines()).toContain(
       '[clientUpdater] the active client folder changed during the synchronization, synchronizing it',
