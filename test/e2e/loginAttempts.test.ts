@@ -5,6 +5,7 @@
 
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setAuthEndpointUrls } from '../../src/main/auth.js';
 import { refreshGameServerCatalog } from '../../src/main/gameServerSelection.js';
 import { state } from '../../src/main/state.js';
 import {
@@ -15,6 +16,7 @@ import {
 import { serializeLogDetails } from '../../src/shared/log.js';
 import { requestPath, type RouteHandler } from '../../tools/devBackend/httpHelpers.js';
 import { FOREIGN_PAGE_URL } from '../../tools/devBackend/loginSite.js';
+import { REFUSED_URL } from '../helpers/refusedUrl.js';
 import { startLoginWorld, waitFor, type LoginWorld } from './loginHarness.js';
 
 const GENERIC_ERROR = 'We could not complete authorization. Please try again.';
@@ -302,6 +304,26 @@ describe('login attempts off the happy path', () => {
     expect(eventsNamed('launcher_auth_failed', from)).toEqual([
       { event: 'launcher_auth_failed', properties: { reason: 'navigation_blocked' } },
     ]);
+    await retryToAuth();
+  });
+
+  it('logs a failed load of the login view once, as its own', async () => {
+    setAuthEndpointUrls({ backendUrl: REFUSED_URL, siteUrl: login.world.siteUrl });
+    const failed = watchLog('[login] did-fail-load');
+    try {
+      await createLoginWindow();
+      await waitFor(login.shellMode, (mode) => mode === 'error');
+    } finally {
+      setAuthEndpointUrls({ backendUrl: login.world.backendUrl, siteUrl: login.world.siteUrl });
+    }
+    await failed();
+    // The diagnostics' lines ("[name] did-fail-load"), not the report of the failure.
+    const lines = login.harness.logs.filter((record) =>
+      /^\[\w+\] did-fail-load$/.test(record.line),
+    );
+    expect(lines.map((record) => record.line)).toEqual(['[login] did-fail-load']);
+    // The authorize URL carries the attempt's state: masked.
+    expect(lines[0]?.details?.url).toMatch(/[?&]state=\*\*\*/);
     await retryToAuth();
   });
 
