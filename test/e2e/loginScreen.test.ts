@@ -126,6 +126,8 @@ describe('the login screen in the launcher window', () => {
     // The view still shows the login page, and the opener got nothing more.
     await waitFor(login.shellMode, (mode) => mode === 'auth');
     expect(await login.evaluateInView('location.pathname')).toBe('/en/account/login');
+    // The site's own javascript: link did not run.
+    expect(await login.evaluateInView('document.title')).toBe('Sign in to Velmora');
     expect(login.opened()).toHaveLength(3);
     const { targetInfos } = await login.harness
       .window()
