@@ -17,6 +17,12 @@ import { DownloadCancelledError, downloadFile, type TransportOptions } from './t
 const log = createLogger('clientUpdater');
 
 export const MAX_PARALLEL_DOWNLOADS = 8;
+/**
+ * Files of one download worker whose bodies are in and which are still being checked and placed
+ * while its next file transfers; a few small ones, or one of any size.
+ */
+const MAX_PLACING_PER_WORKER = 4;
+const MAX_PLACING_BYTES_PER_WORKER = 256 * 1024;
 
 export interface SyncResult {
   readonly updated: boolean;
@@ -288,10 +294,11 @@ async function downloadAll(
 
   // Each worker keeps one transfer going: once a file's body is in, the next file's request goes
   // out while that file is checked and placed on a writer thread, which for small files takes
-  // longer than the transfer. A worker starts a file only after the one before the last is
-  // placed, so it has at most one file in each of the two steps.
+  // longer than the transfer. A worker holds a few small files that are being placed, or one
+  // large one (whose bytes still wait in the writer's buffers), before it waits for the oldest.
   const worker = async (): Promise<void> => {
-    let placing: Promise<void> = Promise.resolve();
+    const placing: { readonly done: Promise<void>; readonly size: number }[] = [];
+    const placingBytes = (): number => placing.reduce((sum, entry) => sum + entry.size, 0);
     while (!progress.aborted && nextPosition < pending.length) {
       const position = nextPosition;
       nextPosition += 1;
@@ -301,10 +308,15 @@ async function downloadAll(
         received();
       }).finally(received);
       await transferred;
-      await placing;
-      placing = done;
+      placing.push({ done, size: pending[position]?.file.size ?? 0 });
+      while (
+        placing.length > MAX_PLACING_PER_WORKER ||
+        (placing.length > 1 && placingBytes() > MAX_PLACING_BYTES_PER_WORKER)
+      ) {
+        await placing.shift()?.done;
+      }
     }
-    await placing;
+    await Promise.all(placing.map((entry) => entry.done));
   };
 
   const count = Math.max(
