@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { configureClientUpdater, ensureClientUpToDate } from '../src/main/clientUpdater.js';
 import { setDesktopApp } from '../src/main/desktopApp.js';
@@ -61,6 +62,10 @@ interface Round {
   readonly receiptDelays: number[];
   /** Per state, from the page's receipt to the screen: the page's own share of the delay. */
   readonly pageShares: number[];
+  readonly coreLoopDelayP99Ms: number;
+  readonly coreLoopDelayMaxMs: number;
+  /** When the state that waited longest for the page was published, from the first state. */
+  readonly worstReceiptAtMs: number;
   readonly browserPeakPssKiB: number;
 }
 
@@ -71,6 +76,15 @@ function captionOf(payload: unknown): string {
   if (typeof file === 'string' && file.trim() !== '') return file.trim();
   const phase = (record as { phase?: unknown }).phase;
   return typeof phase === 'string' ? phase : '';
+}
+
+/** How long after the first state the one that waited longest for the page was published. */
+function worstReceiptAt(publications: readonly Publication[], delays: readonly number[]): number {
+  let worst = 0;
+  delays.forEach((delay, index) => {
+    if (delay > (delays[worst] ?? 0)) worst = index;
+  });
+  return (publications[worst]?.at ?? 0) - (publications[0]?.at ?? 0);
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -293,9 +307,14 @@ async function main(): Promise<void> {
           browserPeak = Math.max(browserPeak, kib);
         });
       }, 100);
+      // How late the core's own event loop runs its callbacks meanwhile (the batched states
+      // leave on a timer of that loop).
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+      loopDelay.enable();
       const started = performance.now();
       const result = await ensureClientUpToDate('bench-ui');
       const wallMs = performance.now() - started;
+      loopDelay.disable();
       clearInterval(sampler);
       if (result === null) throw new Error('the sync did not complete');
       // Two more frames, so the last states have had their chance to appear.
@@ -331,6 +350,9 @@ async function main(): Promise<void> {
         delays,
         receiptDelays,
         pageShares,
+        coreLoopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+        coreLoopDelayMaxMs: loopDelay.max / 1e6,
+        worstReceiptAtMs: worstReceiptAt(publications, receivedInOrder),
         browserPeakPssKiB: browserPeak,
       });
     }
@@ -358,6 +380,12 @@ async function main(): Promise<void> {
     console.log(
       `  the page's own share      median ${pick((r) => percentile(r.pageShares, 0.5)).toFixed(1)} ms, ` +
         `p99 ${pick((r) => percentile(r.pageShares, 0.99)).toFixed(1)} ms, max ${pick((r) => r.pageShares.at(-1) ?? NaN).toFixed(1)} ms   (receipt to screen, per state)`,
+    );
+    console.log(
+      `  core event-loop delay     p99 ${pick((r) => r.coreLoopDelayP99Ms).toFixed(1)} ms, max ${pick((r) => r.coreLoopDelayMaxMs).toFixed(1)} ms   (how late the core's timers ran during the sync)`,
+    );
+    console.log(
+      `  longest wait for the page ${rounds.map((r) => `${r.worstReceiptAtMs.toFixed(0)} ms`).join(', ')} into the sync   (when that state was published, each round)`,
     );
     console.log(
       `  states that appeared      ${pick((r) => r.delays.length).toFixed(0)} of ${pick((r) => r.states).toFixed(0)}`,
