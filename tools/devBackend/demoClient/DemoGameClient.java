@@ -1,5 +1,14 @@
 package velmora.demo;
 
+import java.awt.BorderLayout;
+import java.awt.Button;
+import java.awt.Frame;
+import java.awt.GraphicsEnvironment;
+import java.awt.GridLayout;
+import java.awt.Label;
+import java.awt.Panel;
+import java.awt.event.WindowAdapter;
+import java.awt.event.WindowEvent;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
@@ -7,18 +16,23 @@ import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.nio.file.StandardCopyOption;
 import java.util.ArrayList;
+import java.util.Base64;
 import java.util.List;
 import java.util.Map;
 import java.util.TreeMap;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /**
  * The demo game client of the local world. It writes what the launcher handed it (its arguments,
  * the game's environment variables, the render backend property) to a report file, then stays
  * alive until the stop file appears or it is killed. It is started detached with its streams
- * discarded, so files are its only way to talk.
+ * discarded, so files are its only way to talk. Where there is a display it also shows a small
+ * window (the server, language and player it was started with, and a Quit button; closing the
+ * window ends it too); without one, or with --windowless, it has no window.
  *
- * Arguments: --report FILE (default demo-client-report.json) and --stop-file FILE (default
- * demo-client.stop), both relative to the working directory.
+ * Arguments: --report FILE (default demo-client-report.json), --stop-file FILE (default
+ * demo-client.stop), both relative to the working directory, and --windowless.
  */
 public final class DemoGameClient {
     private static final String[] REPORTED_ENV_PREFIXES = {"VELMORA_", "DEMO_"};
@@ -30,10 +44,59 @@ public final class DemoGameClient {
         Path report = Paths.get(option(args, "--report", "demo-client-report.json"));
         Path stopFile = Paths.get(option(args, "--stop-file", "demo-client.stop"));
         writeAtomically(report, buildReport(args));
+        if (!List.of(args).contains("--windowless")) showWindow();
         while (!Files.exists(stopFile)) {
             Thread.sleep(STOP_POLL_MILLIS);
         }
         Files.deleteIfExists(stopFile);
+        // The window's threads would keep the game running.
+        System.exit(0);
+    }
+
+    /** The game's window, where a display and the runtime's window toolkit are there. */
+    private static void showWindow() {
+        try {
+            if (GraphicsEnvironment.isHeadless()) return;
+            Frame frame = new Frame("Velmora demo game");
+            Panel facts = new Panel(new GridLayout(0, 1));
+            facts.add(new Label("Velmora demo game (the local world's stand-in for the game)"));
+            facts.add(new Label("Server: " + envOr("VELMORA_GAME_SERVER_NAME", "(none)")));
+            facts.add(new Label("Language: " + envOr("VELMORA_LANGUAGE", "(none)")));
+            facts.add(new Label("Player: " + playerName()));
+            Button quit = new Button("Quit");
+            quit.addActionListener(event -> System.exit(0));
+            frame.add(facts, BorderLayout.CENTER);
+            frame.add(quit, BorderLayout.SOUTH);
+            frame.addWindowListener(new WindowAdapter() {
+                @Override
+                public void windowClosing(WindowEvent event) {
+                    System.exit(0);
+                }
+            });
+            frame.setSize(360, 180);
+            frame.setVisible(true);
+        } catch (Throwable error) {
+            // No window toolkit (a headless Java runtime): the game runs without a window.
+        }
+    }
+
+    private static String envOr(String name, String fallback) {
+        String value = System.getenv(name);
+        return value == null || value.isEmpty() ? fallback : value;
+    }
+
+    /** The player's account, as the game's access token (a JWT of the local world) names it. */
+    private static String playerName() {
+        String token = System.getenv("VELMORA_ACCESS_TOKEN");
+        String[] parts = token == null ? new String[0] : token.split("\\.");
+        if (parts.length < 2) return "(unknown)";
+        try {
+            String payload = new String(Base64.getUrlDecoder().decode(parts[1]), StandardCharsets.UTF_8);
+            Matcher subject = Pattern.compile("\"sub\"\\s*:\\s*\"?([^\",}]+)").matcher(payload);
+            return subject.find() ? "account " + subject.group(1) : "(unknown)";
+        } catch (IllegalArgumentException error) {
+            return "(unknown)";
+        }
     }
 
     private static String option(String[] args, String name, String fallback) {
