@@ -36,7 +36,9 @@ const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
 const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
-const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
+// Never blocks on a FIFO put where the older file was: it is then not a regular file, and unused.
+const READ_FLAGS =
+  constants.O_RDONLY | NO_FOLLOW | (process.platform === 'win32' ? 0 : constants.O_NONBLOCK);
 
 /** Files from this size on are downloaded so that a cut download goes on where it stopped. */
 export const RESUMABLE_MIN_BYTES = 8 * 1024 * 1024;
@@ -203,15 +205,16 @@ async function downloadWhole(
 /** Opens the temporary file for reading and writing, replacing anything but a regular file. */
 async function openTemporaryFile(path: string): Promise<FileHandle> {
   try {
-    const handle = await open(path, OPEN_FLAGS, 0o600);
+    const handle = await open(path, OPEN_FLAGS, 0o666);
     if ((await handle.stat()).isFile()) return handle;
     await handle.close();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ELOOP' && code !== 'EISDIR' && code !== 'EMLINK') throw error;
+    // A link, a folder, or a read-only file left by a killed run is replaced.
+    if (!['ELOOP', 'EISDIR', 'EMLINK', 'EACCES', 'EPERM'].includes(code ?? '')) throw error;
   }
   await rm(path, { force: true, recursive: true });
-  return open(path, OPEN_FLAGS, 0o600);
+  return open(path, OPEN_FLAGS, 0o666);
 }
 
 async function readFully(

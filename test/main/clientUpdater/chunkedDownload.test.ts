@@ -1,7 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { syncClientFiles } from '../../../src/main/clientUpdater/sync.js';
 import type { FaultRule } from '../../../tools/devBackend/updateServer.js';
@@ -9,6 +10,7 @@ import { captureLogs } from '../../helpers/logCapture.js';
 import { killChild, spawnSyncChild, waitForLine } from './syncChildProcess.js';
 import { listFiles, ReleaseWorld, sha256 } from './releaseWorld.js';
 
+const run = promisify(execFile);
 const MiB = 1024 * 1024;
 /** The release tool's largest chunk: the most a changed region can drag in on each side. */
 const MAX_CHUNK = 4 * MiB;
@@ -85,6 +87,7 @@ describe('a delta update of a file with a chunk index', () => {
       );
 
       expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+      expect((await stat(join(folder, PACK))).mode & 0o777).toBe(0o644);
       expect(await listFiles(folder)).toEqual(['bin/game', PACK, 'manifest.signed.json']);
       const fetched = packBytesSince(from);
       expect(fetched).toBeGreaterThanOrEqual(changed);
@@ -143,6 +146,20 @@ describe('a delta update of a file with a chunk index', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it.each([
+    ['the temporary file', `${PACK}.download`],
+    ['the installed file', PACK],
+  ])('a FIFO in place of %s is replaced, never read', async (_name, path) => {
+    const folder = await installVersion1(v1);
+    await rm(join(folder, path), { force: true });
+    await run('mkfifo', [join(folder, path)]);
+    const v2 = Buffer.concat([v1, randomBytes(1000)]);
+    await world.publish({ [PACK]: v2, 'bin/game': 'v2' }, '2');
+    await sync(folder);
+    expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+    expect(await listFiles(folder)).toEqual(['bin/game', PACK, 'manifest.signed.json']);
   });
 
   it('a local file the player changed gives no chunk and is replaced exactly', async () => {
