@@ -1,6 +1,6 @@
 // Finds, in an installed older file, the chunks a new version still shares with it: the file is cut
-// the way the release tool cut the new one and each piece is hashed, on a few worker threads at
-// once (a gigabyte takes about a second of one core). Each thread scans a stretch of the file and
+// the way the release tool cut the new one and each piece is hashed, on two worker threads at once
+// (a gigabyte takes about a second of one core). Each thread scans a stretch of the file and
 // runs on into the next by two maximum chunks: cuts depend on the bytes just before them, so a
 // scan started mid-file falls into step with the release tool's cuts within a chunk or two, and the
 // overlap covers that. Chunks found off step simply match nothing.
@@ -11,7 +11,8 @@ import { gearTable, masksOf, type ChunkerParameters } from './contentChunks.js';
 
 /** The stretch a thread scans at least; smaller files take fewer threads. */
 const MIN_STRETCH_BYTES = 64 * 1024 * 1024;
-export const MAX_SCAN_THREADS = Math.max(1, Math.min(4, availableParallelism()));
+/** Two threads: each more costs the core about 15 MiB at its peak for little more speed. */
+export const MAX_SCAN_THREADS = Math.max(1, Math.min(2, availableParallelism()));
 
 // Plain JavaScript evaluated from this text, so the built core needs no file of its own for it.
 // The cut rule is that of findChunkLength in contentChunks.ts; a test holds the two together.
@@ -25,7 +26,7 @@ const gear = new Uint32Array(workerData.gear);
 // Without a wanted list every chunk is reported, with its size.
 const wantedSet = wanted === null ? null : new Set(wanted);
 const found = [];
-const blockBytes = Math.max(16 * 1024 * 1024, maxSize * 2);
+const blockBytes = maxSize * 2;
 const buffer = Buffer.allocUnsafe(blockBytes);
 let fd;
 function cut(bytes, from, end) {
@@ -104,6 +105,9 @@ function scanStretch(
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     execArgv: [],
+    // The thread makes little garbage (a digest per chunk); a small young generation keeps the
+    // core's peak memory where it is while several threads scan.
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
     workerData: {
       path,
       start,
