@@ -74,13 +74,16 @@ async function startProxy(upstreamPort: number): Promise<CountingProxy> {
     upstream.on('data', (piece: Buffer) => {
       proxy.bytes += piece.length;
       passed += piece.length;
-      client.write(piece);
+      // Only as fast as the client reads: the count is then what reached the client, not what
+      // waits in this process for it.
+      if (!client.write(piece)) upstream.pause();
       if (proxy.cutAfter !== null && passed >= proxy.cutAfter) {
         proxy.cutAfter = null;
         client.destroy();
         upstream.destroy();
       }
     });
+    client.on('drain', () => upstream.resume());
     client.pipe(upstream);
     const end = (): void => {
       client.destroy();
