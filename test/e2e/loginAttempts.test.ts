@@ -170,6 +170,24 @@ describe('login attempts off the happy path', () => {
     await retryToAuth();
   });
 
+  it('refuses a download from the login page and keeps the page', async () => {
+    await freshAttempt();
+    // On the login path (another page of the site would restart the attempt first).
+    login.world.preHandle((req, res) => {
+      if (!(req.url ?? '').endsWith('/en/account/login?download=terms')) return false;
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': 5 });
+      res.end('terms');
+      return true;
+    });
+    await addToView('<a id="terms" href="/en/account/login?download=terms">Terms</a>');
+    const refused = watchLog('[auth] refused a download in the login view');
+    await login.clickInView('#terms');
+    await refused();
+    expect(await login.shellMode()).toBe('auth');
+    expect(await login.evaluateInView('location.pathname')).toBe('/en/account/login');
+    expect(loginWindowState.loginFailureHandled).toBe(false);
+  });
+
   it('decides the screen again when a new attempt meets a running code exchange', async () => {
     await freshAttempt();
     const gate = login.world.backend.hold('token');
