@@ -3,10 +3,12 @@
 // it runs, so that a launcher of another data folder that has moved on to a newer version does
 // not remove a folder still in use. A record outlives a killed launcher; it counts only while its
 // process lives and, where /proc shows it, still runs from that folder (a reused pid does not).
+// Where /proc shows command lines, launchers of versions that keep no record are found there.
 
 import { readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { VERSIONS_FOLDER } from './packageLayout.js';
 import { isProcessAlive, ownSuffix } from './processNames.js';
 
 export const RUNNING_FOLDER = '.running';
@@ -48,11 +50,40 @@ function runsFrom(pid: number, folder: string): boolean {
 }
 
 /**
+ * Launchers that keep no record (versions from before records) found by their command lines,
+ * where /proc shows them: the version folder below `versionsFolder` each process runs from.
+ */
+async function unrecordedLaunchers(
+  versionsFolder: string,
+  into: Map<string, number[]>,
+): Promise<void> {
+  let pids: string[];
+  try {
+    pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  const prefix = `${versionsFolder}/`;
+  for (const name of pids) {
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const commandLine = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    const arg = commandLine.split('\0').find((value) => value.startsWith(prefix));
+    if (arg === undefined) continue;
+    const folder = prefix + (arg.slice(prefix.length).split('/')[0] ?? '');
+    const users = into.get(folder) ?? [];
+    if (!users.includes(pid)) into.set(folder, [...users, pid]);
+  }
+}
+
+/**
  * The version folders (real paths) that live launchers other than this one run from, with their
  * pids. Records of ended launchers are removed.
  */
 export async function versionsInUse(installRoot: string): Promise<Map<string, number[]>> {
   const inUse = new Map<string, number[]>();
+  const versionsFolder = await realpath(join(installRoot, VERSIONS_FOLDER)).catch(() => null);
+  if (versionsFolder !== null) await unrecordedLaunchers(versionsFolder, inUse);
   let names: string[];
   try {
     names = await readdir(join(installRoot, RUNNING_FOLDER));
@@ -65,7 +96,8 @@ export async function versionsInUse(installRoot: string): Promise<Map<string, nu
     if (pid === process.pid) continue;
     const folder = await readFile(recordPath(installRoot, pid), 'utf8').catch(() => '');
     if (folder !== '' && runsFrom(pid, folder)) {
-      inUse.set(folder, [...(inUse.get(folder) ?? []), pid]);
+      const users = inUse.get(folder) ?? [];
+      if (!users.includes(pid)) inUse.set(folder, [...users, pid]);
     } else {
       await rm(recordPath(installRoot, pid), { force: true });
     }

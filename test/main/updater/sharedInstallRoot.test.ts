@@ -148,6 +148,9 @@ describe('the install root', () => {
     const running = await installVersion('2.14.0');
     await symlink(join('versions', '2.14.0'), join(installRoot(), 'current'));
     const oldLauncher = await liveProcessOf(old);
+    // A launcher of a version from before the records keeps none; its command line names it.
+    const unrecorded = await installVersion('2.11.0');
+    const unrecordedLauncher = await liveProcessOf(unrecorded);
     const unrelated = await liveProcessOf(dir);
     const ended = await endedPid();
     await mkdir(join(installRoot(), RUNNING_FOLDER));
@@ -173,6 +176,7 @@ describe('the install root', () => {
     // The newer folder may be another launcher's prepared update.
     expect((await readdir(versions)).sort()).toEqual([
       `.staging-${unrelated}-1`,
+      '2.11.0',
       '2.13.0',
       '2.14.0',
       '2.15.0',
@@ -183,7 +187,9 @@ describe('the install root', () => {
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', '2.14.0'));
     expect(await readdir(join(installRoot(), RUNNING_FOLDER))).toContain(String(process.pid));
 
-    for (const child of children) if (child.pid === oldLauncher) child.kill('SIGKILL');
+    for (const child of children) {
+      if (child.pid === oldLauncher || child.pid === unrecordedLauncher) child.kill('SIGKILL');
+    }
     // The first clean-up removed the version of the reused pid; the second the old one.
     await waitForLog('[autoUpdater] removed old launcher versions', 2);
     expect((await readdir(versions)).sort()).toEqual([
