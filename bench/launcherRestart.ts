@@ -57,16 +57,22 @@ async function endAll(): Promise<void> {
 const command = (home: Home): string => join(home.home, '.local', 'bin', 'velmora-launcher');
 
 /**
- * Restart command sent → the new version's window loaded, in ms by the launchers' clocks, and the
- * part of it until the new version logged its start (the old one's end and the hand-over).
+ * Restart command taken (the old launcher logs it) → the new version's window loaded, in ms by the
+ * launchers' clocks, and the part of it until the new version logged its start (the old one's end
+ * and the hand-over). The command's way from the test's DevTools client is not counted: a plain
+ * start has nothing like it.
  */
 async function restartOnce(oldTarball: string): Promise<{ total: number; handOver: number }> {
   const home = await makeHome(work);
   await installWithScript(home, oldTarball);
   startLauncher(command(home), [], envOf(home), started);
   await waitForLog(home, (line) => line.line === '[autoUpdater] update downloaded', 'the download');
-  const sentAt = Date.now();
   await evaluateInWindow(home, RESTART, false);
+  const { time: sentAt } = await waitForLog(
+    home,
+    (line) => line.line === '[autoUpdater] quitting to install the launcher update',
+    'the restart command',
+  );
   const newStart = await waitForLog(
     home,
     (line) => line.line === '[launcher] starting' && line.details.version === NEW,
@@ -155,7 +161,7 @@ try {
     `package built in ${ms(buildMs)}: ${describePackage(newPackage.size, newPackage.contents)}`,
   );
   console.log(
-    `restart command → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,
+    `restart command taken → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,
   );
   console.log(
     `  of it, until the new version logged its start:  ${ms(median(handOvers))}  [${handOvers.map(ms).join(', ')}]`,

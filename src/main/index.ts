@@ -28,6 +28,7 @@ import {
   registerAllWindowsClosedRule,
   runNormalStart,
 } from './startup.js';
+import { waitForReplacedLauncher } from './updater/relaunch.js';
 import { configureUserDataPath } from './userDataPath.js';
 import { MAIN_WINDOW_BACKGROUND } from './windows/mainWindow.js';
 
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   // anything. The smoke test uses a profile of its own and neither asks nor answers.
   let instance: InstanceClaim | undefined;
   if (!smokeTest) {
+    // A launcher restarting into an update starts this one before it ends.
+    await waitForReplacedLauncher();
     instance = await claimSingleInstance({
       dataFolder: app.paths.userDataPath(),
       onShowRequest: () => {

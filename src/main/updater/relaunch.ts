@@ -1,46 +1,45 @@
-// Starts a launcher again once this process has ended: a small detached Node.js process waits
-// until our pid is gone (so the new launcher never meets this one's single-instance lock or
-// browser profile), then starts the program and ends itself.
+// Starts a launcher again in place of this one: the new launcher starts at once, so that its
+// runtime loads while this one ends, and it waits until this process is gone (and with it this
+// launcher's browser, profile and single-instance socket) before it takes over.
 
 import { spawn } from 'node:child_process';
+import { isProcessAlive } from './processNames.js';
 
-/** How long the helper waits for this process to end before it starts the program anyway. */
+/** The pid a relaunched launcher waits for; removed from its environment once read. */
+export const REPLACED_LAUNCHER_PID_ENV = 'VELMORA_REPLACED_LAUNCHER_PID';
+/** How long a relaunched launcher waits for the one it replaces before it starts anyway. */
 export const RELAUNCH_WAIT_LIMIT_MS = 60_000;
-const POLL_MS = 50;
+const POLL_MS = 20;
 
-const HELPER_SOURCE = `
-const { spawn } = require('node:child_process');
-const [pidText, limitText, program, ...args] = process.argv.slice(1);
-const pid = Number(pidText);
-const giveUpAt = Date.now() + Number(limitText);
-const alive = () => {
-  try { process.kill(pid, 0); return true; } catch (error) { return error.code === 'EPERM'; }
-};
-const wait = () => {
-  if (alive() && Date.now() < giveUpAt) { setTimeout(wait, ${POLL_MS}); return; }
-  spawn(program, args, { detached: true, stdio: 'ignore' }).unref();
-};
-wait();
-`;
-
-/** Arranges for `program` with `args` to start after this process has exited. */
+/** Starts `program` with `args` to take over once this process has exited. */
 export function relaunchAfterExit(
   program: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  const helper = spawn(
-    process.execPath,
-    [
-      '-e',
-      HELPER_SOURCE,
-      '--',
-      String(process.pid),
-      String(RELAUNCH_WAIT_LIMIT_MS),
-      program,
-      ...args,
-    ],
-    { detached: true, stdio: 'ignore', env },
-  );
-  helper.unref();
+  const child = spawn(program, args, {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...env, [REPLACED_LAUNCHER_PID_ENV]: String(process.pid) },
+  });
+  child.unref();
+}
+
+/**
+ * In a launcher started by relaunchAfterExit, waits until the launcher it replaces has ended
+ * (at most RELAUNCH_WAIT_LIMIT_MS); returns at once in any other start.
+ */
+export async function waitForReplacedLauncher(
+  env: NodeJS.ProcessEnv = process.env,
+  limitMs: number = RELAUNCH_WAIT_LIMIT_MS,
+): Promise<void> {
+  const text = env[REPLACED_LAUNCHER_PID_ENV];
+  // Not passed on to the browser or the game client.
+  Reflect.deleteProperty(env, REPLACED_LAUNCHER_PID_ENV);
+  const pid = Number(text);
+  if (text === undefined || !Number.isSafeInteger(pid) || pid === process.pid) return;
+  const giveUpAt = Date.now() + limitMs;
+  while (isProcessAlive(pid) && Date.now() < giveUpAt) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
 }
