@@ -60,15 +60,18 @@ const command = (home: Home): string => join(home.home, '.local', 'bin', 'velmor
  * Restart command taken (the old launcher logs it) → the new version's window loaded, in ms by the
  * launchers' clocks, and the part of it until the new version logged its start (the old one's end
  * and the hand-over). The command's way from the test's DevTools client is not counted: a plain
- * start has nothing like it.
+ * start has nothing like it (it is printed too, as the time from the command sent).
  */
-async function restartOnce(oldTarball: string): Promise<{ total: number; handOver: number }> {
+async function restartOnce(
+  oldTarball: string,
+): Promise<{ total: number; handOver: number; fromSent: number }> {
   const home = await makeHome(work);
   await installWithScript(home, oldTarball);
   startLauncher(command(home), [], envOf(home), started);
   await waitForLog(home, (line) => line.line === '[autoUpdater] update downloaded', 'the download');
+  const sentAt = Date.now();
   await evaluateInWindow(home, RESTART, false);
-  const { time: sentAt } = await waitForLog(
+  const { time: takenAt } = await waitForLog(
     home,
     (line) => line.line === '[autoUpdater] quitting to install the launcher update',
     'the restart command',
@@ -85,7 +88,11 @@ async function restartOnce(oldTarball: string): Promise<{ total: number; handOve
     'its window',
   );
   await endAll();
-  return { total: window.time - sentAt, handOver: newStart.time - sentAt };
+  return {
+    total: window.time - takenAt,
+    handOver: newStart.time - takenAt,
+    fromSent: window.time - sentAt,
+  };
 }
 
 /** The installed new version started from its command → its window loaded. */
@@ -142,12 +149,14 @@ try {
     .join(' ');
   const restarts: number[] = [];
   const handOvers: number[] = [];
+  const fromSent: number[] = [];
   const coldStarts: number[] = [];
   const untars: number[] = [];
   for (let index = 0; index < RUNS; index += 1) {
     const restart = await restartOnce(oldPackage.tarball);
     restarts.push(restart.total);
     handOvers.push(restart.handOver);
+    fromSent.push(restart.fromSent);
     coldStarts.push(await coldStartOnce(newPackage.tarball));
     untars.push(await untarOnce(newPackage.tarball));
   }
@@ -162,6 +171,9 @@ try {
   );
   console.log(
     `restart command taken → new version's window (median of ${RUNS}): ${ms(median(restarts))}  [${restarts.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  the same from the command sent by the test:      ${ms(median(fromSent))}  [${fromSent.map(ms).join(', ')}]`,
   );
   console.log(
     `  of it, until the new version logged its start:  ${ms(median(handOvers))}  [${handOvers.map(ms).join(', ')}]`,
