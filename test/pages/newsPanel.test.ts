@@ -127,6 +127,24 @@ describe('the news panel in the browser', () => {
     });
   });
 
+  it('drops a featured cover that cannot be loaded, on this turn and the next ones', async () => {
+    await open({
+      getNews: news([
+        article(1, { coverImageUrl: 'assets/missing.png', coverImageAlt: 'Lost' }),
+        article(2, { coverImageUrl: 'assets/logo.svg', coverImageAlt: 'Logo' }),
+      ]),
+    });
+    const image = `document.getElementById('newsFeaturedImage')`;
+    await page.waitFor(`${image}.hidden && !${image}.hasAttribute('src')`);
+    await page.click('#newsFeaturedNextBtn');
+    await page.waitFor(`!${image}.hidden && ${image}.complete && ${image}.naturalWidth > 0`);
+    await page.click('#newsFeaturedPrevBtn');
+    expect(await page.evaluate(`[${image}.hidden, ${image}.getAttribute('src')]`)).toEqual([
+      true,
+      null,
+    ]);
+  });
+
   it('disables every article without a site address, and shows one article without arrows', async () => {
     await open({ getNews: news([article(1)], [article(2)]) }, { app: { siteUrl: '' } });
     await page.waitFor(`document.querySelectorAll('#newsLatest li').length === 1`);

@@ -46,6 +46,7 @@ export function createNewsController(
   let index = 0;
   let loadSequence = 0;
   let firstLoadFinished = false;
+  const failedCovers = new Set<string>();
   // What the latest list was last drawn from; a carousel turn leaves the list (and the focus on
   // one of its entries) alone.
   let drawnLatest: { readonly payload: PageNewsPayload; readonly language: string } | null = null;
@@ -111,7 +112,7 @@ export function createNewsController(
     newsFeaturedCard?.setAttribute('aria-label', `${t('news_open_article')}: ${item.title}`);
     if (newsFeaturedCard !== null) newsFeaturedCard.disabled = articleUrl(item) === '';
     if (newsFeaturedImage !== null) {
-      if (item.coverImageUrl === null) {
+      if (item.coverImageUrl === null || failedCovers.has(item.coverImageUrl)) {
         newsFeaturedImage.hidden = true;
         newsFeaturedImage.removeAttribute('src');
       } else {
@@ -261,6 +262,17 @@ export function createNewsController(
       event.currentTarget.blur();
     }
   };
+
+  // A cover that cannot be loaded goes, and stays gone on the next turns: the card's own
+  // background shows instead of a broken picture with its alternative text.
+  const featuredImage = elements.newsFeaturedImage;
+  featuredImage?.addEventListener('error', () => {
+    const source = featuredImage.getAttribute('src');
+    if (source === null) return;
+    failedCovers.add(source);
+    featuredImage.hidden = true;
+    featuredImage.removeAttribute('src');
+  });
 
   const area = elements.newsFeatured;
   area?.addEventListener('pointerenter', () => {
