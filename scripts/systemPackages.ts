@@ -113,6 +113,12 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     linuxOnly: true,
   },
   {
+    label: 'unzip (the Windows package tests read its zip archive with it)',
+    debianPackage: 'unzip',
+    purpose: 'test',
+    probe: { program: 'unzip' },
+  },
+  {
     label: "wine (runs Windows' own Node.js for the Windows tests)",
     debianPackage: 'wine',
     purpose: 'test',

@@ -5,8 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { ensureWinePrefix, killWineServer, runUnderWine, toWinePath } from './wine.js';
-import { WINDOWS_CACHE_FOLDER, ensureWindowsRuntime } from './windowsRuntime.js';
+import { devLauncherReleaseOptions } from '../../tools/devBackend/launcherRelease.js';
+import { publicKeyB64Of } from '../../tools/release/keys.js';
+import { WIN32_X64 } from '../../tools/release/launcherPackage/index.js';
+import { packageThisTree } from '../package.js';
+import { WINE_PREFIX, ensureWinePrefix, killWineServer, runUnderWine, toWinePath } from './wine.js';
+import {
+  WINDOWS_CACHE_FOLDER,
+  ensureWindowsRuntime,
+} from '../../tools/release/launcherPackage/windowsRuntime.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const tierFolder = join(WINDOWS_CACHE_FOLDER, 'tier');
@@ -66,6 +73,25 @@ async function bundleTests(outFile: string): Promise<void> {
   });
 }
 
+/** Versions of the two packages: the first is installed, the second arrives as its update. */
+const PACKAGE_VERSIONS = ['9.0.0', '9.0.1'] as const;
+
+/**
+ * Two Windows packages of this tree, signed with the development key, into `folder`: the older
+ * one's zip, and the newer one's zip with its signed feed (the feed folder an update reads).
+ */
+async function buildWindowsPackages(
+  folder: string,
+): Promise<{ versions: readonly string[]; publicKey: string }> {
+  let publicKey = '';
+  for (const version of PACKAGE_VERSIONS) {
+    const options = await devLauncherReleaseOptions({ version, gzipLevel: 1 });
+    publicKey = publicKeyB64Of(options.privateKey);
+    await packageThisTree({ ...options, outDir: join(folder, version), target: WIN32_X64 });
+  }
+  return { versions: PACKAGE_VERSIONS, publicKey };
+}
+
 async function main(): Promise<void> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     console.log('The Windows tier runs on x64 Linux, under Wine; not on this machine.');
@@ -86,14 +112,21 @@ async function main(): Promise<void> {
     recursive: true,
   });
   cpSync(runtime.keyringPackage, join(modules, 'keyring-win32-x64-msvc'), { recursive: true });
-  // Wine 8 lacks the library the binary takes its random numbers from; Windows 10 has it.
-  buildProcessPrngLibrary(join(modules, 'keyring-win32-x64-msvc'));
+  const packages = await buildWindowsPackages(join(tierFolder, 'packages'));
   const tests = join(tierFolder, 'tests.mjs');
   await bundleTests(tests);
   ensureWinePrefix();
+  // Wine 8 lacks the system library that the credential store's binary takes its random numbers
+  // from (Windows 10 has it): the prefix gets a stand-in (see native/processPrng.c).
+  buildProcessPrngLibrary(join(WINE_PREFIX, 'drive_c', 'windows', 'system32'));
   console.log(`Windows tier: node.exe ${process.versions.node} under Wine`);
   const run = await runUnderWine(runtime.nodeExe, ['--test-reporter=spec', toWinePath(tests)], {
-    env: { VELMORA_WINDOWS_TIER_BIN: toWinePath(binFolder) },
+    env: {
+      VELMORA_WINDOWS_TIER_BIN: toWinePath(binFolder),
+      VELMORA_WINDOWS_TIER_PACKAGES: toWinePath(join(tierFolder, 'packages')),
+      VELMORA_WINDOWS_TIER_VERSIONS: packages.versions.join(','),
+      VELMORA_WINDOWS_TIER_FEED_KEY: packages.publicKey,
+    },
     outputFile: join(tierFolder, 'output.txt'),
     timeoutMs: TIER_TIMEOUT_MS,
     cwd: tierFolder,

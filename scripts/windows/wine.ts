@@ -5,7 +5,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { WINDOWS_CACHE_FOLDER } from './windowsRuntime.js';
+import { WINDOWS_CACHE_FOLDER } from '../../tools/release/launcherPackage/windowsRuntime.js';
 
 export const WINE_PREFIX = join(WINDOWS_CACHE_FOLDER, 'wine-prefix');
 const PREFIX_READY_MARK = join(WINE_PREFIX, '.velmora-ready');

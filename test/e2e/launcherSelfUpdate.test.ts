@@ -130,7 +130,7 @@ describe('npm run package', () => {
         privateKey: keys.privateKey,
         target: { platform: 'darwin', arch: 'arm64' },
       }),
-    ).rejects.toThrow(/darwin-arm64; known targets: linux-x64/);
+    ).rejects.toThrow(/darwin-arm64; known targets: linux-x64, win32-x64/);
     expect(existsSync(join(work, 'refused'))).toBe(false);
   });
 

@@ -3,3 +3,4 @@ import './platformFacts.windows.js';
 import './files.windows.js';
 import './processes.windows.js';
 import './system.windows.js';
+import './package.windows.js';

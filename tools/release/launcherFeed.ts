@@ -12,10 +12,22 @@ import { parseSemanticVersion } from '../../src/main/updater/semver.js';
 
 export const LAUNCHER_FEED_FILE = 'latest-linux.yml';
 export const LAUNCHER_FEED_SIGNATURE_FILE = `${LAUNCHER_FEED_FILE}.sig`;
+
+/**
+ * The feed file of a package's platform: each platform's launcher reads its own, so the packages
+ * of all platforms can share one feed folder. The signature is the same name plus ".sig".
+ */
+export function launcherFeedFile(platform: string): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return LAUNCHER_FEED_FILE;
+}
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export interface PublishLauncherOptions {
   readonly packagePath: string;
+  /** The feed file's name ("latest-linux.yml" by default; see `launcherFeedFile`). */
+  readonly feedFile?: string;
   readonly feedFolder: string;
   readonly version: string;
   readonly privateKey: KeyObject;
@@ -103,8 +115,9 @@ export async function publishLauncherRelease(
     size,
     releaseDate: options.releaseDate ?? new Date().toISOString(),
   });
-  const feedPath = join(options.feedFolder, LAUNCHER_FEED_FILE);
-  const signaturePath = join(options.feedFolder, LAUNCHER_FEED_SIGNATURE_FILE);
+  const feedFile = options.feedFile ?? LAUNCHER_FEED_FILE;
+  const feedPath = join(options.feedFolder, feedFile);
+  const signaturePath = join(options.feedFolder, `${feedFile}.sig`);
   // The signature goes first: a feed is never newer than the signature beside it for long.
   await writeAtomically(signaturePath, signLauncherFeedText(feedText, options.privateKey));
   await writeAtomically(feedPath, feedText);

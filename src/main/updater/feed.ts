@@ -1,4 +1,4 @@
-// The launcher's release feed, "latest-linux.yml": the newest release's version, its files with
+// The launcher's release feed, "latest-linux.yml" ("latest.yml" on Windows): the newest release's version, its files with
 // their SHA-512 (base64) and size, and the main file's path. Read as a small, strict subset of
 // YAML (the shape the release tool writes): top-level "key: value" lines and one list of flat
 // mappings under "files". Anything else is refused rather than guessed at.
@@ -7,6 +7,13 @@ import { parseSemanticVersion, type SemanticVersion } from './semver.js';
 
 export const FEED_FILE_NAME = 'latest-linux.yml';
 export const FEED_SIGNATURE_FILE_NAME = `${FEED_FILE_NAME}.sig`;
+
+/** The feed of this platform's packages ("latest.yml" on Windows); its signature adds ".sig". */
+export function feedFileName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return FEED_FILE_NAME;
+}
 /** A package announced larger than this is refused before anything is downloaded. */
 export const MAX_LAUNCHER_PACKAGE_BYTES = 1024 * 1024 * 1024;
 

@@ -18,7 +18,7 @@ import type { UpdatePhase } from '../updateStateDefaults.js';
 import { LauncherUpdateClient, type ReleaseInfo } from './launcherUpdateClient.js';
 import { removeInstallRootLeftovers, removeOtherVersions } from './packageInstaller.js';
 import {
-  START_SCRIPT,
+  startProgramOf,
   defaultDownloadCacheFolder,
   developmentUpdateFolders,
   installRootOf,
@@ -300,7 +300,7 @@ async function restartOnce(): Promise<void> {
     reportError('autoUpdater', 'install failed', error);
     throw error;
   });
-  environment.relaunch(join(installed.folder, START_SCRIPT), []);
+  environment.relaunch(join(installed.folder, startProgramOf()), []);
   environment.quit(0);
 }
 

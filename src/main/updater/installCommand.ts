@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VersionAlreadyCurrentError, installLauncherPackage } from './packageInstaller.js';
+import { runWindowsInstall } from './windowsInstall.js';
 import {
   CURRENT_LINK,
   START_SCRIPT,
@@ -112,22 +113,35 @@ export async function runInstallCommand(
   return { version: marker.version, installRoot, command, desktopEntry, alreadyCurrent };
 }
 
+/** Runs the install step of this platform and says how it went, on its output and in a log. */
+async function installFromPackage(packageFolder: string): Promise<void> {
+  let report: string;
+  try {
+    if (process.platform === 'win32') {
+      const result = await runWindowsInstall(packageFolder);
+      report =
+        `${result.alreadyCurrent ? 'Already installed' : 'Installed'}: Velmora Launcher ${result.version} in ${result.installRoot}\n` +
+        `Start program: ${result.startProgram}\nStart menu: ${result.shortcut}\n`;
+    } else {
+      const result = await runInstallCommand(packageFolder);
+      report =
+        `${result.alreadyCurrent ? 'Already installed' : 'Installed'}: Velmora Launcher ${result.version} in ${result.installRoot}\n` +
+        `Command: ${result.command}\nDesktop entry: ${result.desktopEntry}\n`;
+    }
+    process.stdout.write(report);
+  } catch (error) {
+    report = `Install failed: ${error instanceof Error ? error.message : String(error)}\n`;
+    process.stderr.write(report);
+    process.exitCode = 1;
+  }
+  // Windows' installer program has no console to show this: it points the player at the log.
+  if (process.platform === 'win32') {
+    await writeFile(join(packageFolder, 'install.log'), report).catch(() => undefined);
+  }
+}
+
 const scriptPath = process.argv[1];
 if (scriptPath !== undefined && fileURLToPath(import.meta.url) === realpathSync(scriptPath)) {
   // out/installer/install.js sits two folders below the package's top folder.
-  const packageFolder = join(dirname(scriptPath), '..', '..');
-  runInstallCommand(packageFolder).then(
-    (result) => {
-      process.stdout.write(
-        `${result.alreadyCurrent ? 'Already installed' : 'Installed'}: Velmora Launcher ${result.version} in ${result.installRoot}\n` +
-          `Command: ${result.command}\nDesktop entry: ${result.desktopEntry}\n`,
-      );
-    },
-    (error: unknown) => {
-      process.stderr.write(
-        `Install failed: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-      process.exitCode = 1;
-    },
-  );
+  void installFromPackage(join(dirname(scriptPath), '..', '..'));
 }

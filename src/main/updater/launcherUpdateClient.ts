@@ -18,12 +18,7 @@ import {
   withRetries,
   type TransportOptions,
 } from '../clientUpdater/transport.js';
-import {
-  FEED_FILE_NAME,
-  FEED_SIGNATURE_FILE_NAME,
-  parseLauncherFeed,
-  type LauncherRelease,
-} from './feed.js';
+import { feedFileName, parseLauncherFeed, type LauncherRelease } from './feed.js';
 import { verifyFeedSignature } from './feedSignature.js';
 import {
   activatePreparedVersion,
@@ -154,8 +149,9 @@ export class LauncherUpdateClient {
   }
 
   private async readFeed(): Promise<LauncherRelease> {
-    const feedUrl = new URL(FEED_FILE_NAME, this.options.feedUrl).toString();
-    const signatureUrl = new URL(FEED_SIGNATURE_FILE_NAME, this.options.feedUrl).toString();
+    const feedFile = feedFileName();
+    const feedUrl = new URL(feedFile, this.options.feedUrl).toString();
+    const signatureUrl = new URL(`${feedFile}.sig`, this.options.feedUrl).toString();
     const get = (url: string): Promise<Buffer> =>
       withRetries(url, () => requestBuffer(url, this.options.transport), this.options.transport);
     const feed = await get(feedUrl);

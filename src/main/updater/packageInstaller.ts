@@ -21,21 +21,24 @@ import {
   rename,
   rm,
   symlink,
+  writeFile,
 } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import { renameWithReplace } from '../installPath/atomicWrite.js';
 import {
   CURRENT_LINK,
   PACKAGE_MARKER_FILE,
-  START_SCRIPT,
   VERSIONS_FOLDER,
+  startProgramOf,
   parsePackageMarker,
   type PackageMarker,
 } from './packageLayout.js';
 import { isLeftoverOfEndedProcess, ownSuffix } from './processNames.js';
 import { versionsInUse } from './runningVersions.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semver.js';
+import { extractZipPackage } from './zipExtract.js';
 
 /** Staging and discarded folders start with a dot, so they never look like a version. */
 const STAGING_PREFIX = '.staging-';
@@ -118,7 +121,7 @@ async function checkUnpacked(
   if (expectedVersion !== undefined && marker.version !== expectedVersion) {
     throw new Error(`The launcher package is version ${marker.version}, not ${expectedVersion}`);
   }
-  await access(join(folder, START_SCRIPT), constants.X_OK);
+  await access(join(folder, startProgramOf()), constants.X_OK);
   await access(join(folder, 'out', 'main', 'index.js'), constants.R_OK);
   return marker;
 }
@@ -130,22 +133,50 @@ async function isCompleteVersion(folder: string, version: string): Promise<boole
   );
 }
 
-/** Points "current" at the version folder by renaming a new link over it (atomic). */
-export async function activateVersion(installRoot: string, version: string): Promise<void> {
+/**
+ * Points "current" at the version folder by renaming a new pointer over it (atomic): a link,
+ * or on Windows (where a link needs rights a player may not have) a file holding the version,
+ * which the start program reads.
+ */
+export async function activateVersion(
+  installRoot: string,
+  version: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   const temporary = join(installRoot, CURRENT_TEMPORARY_PREFIX + ownSuffix());
-  await symlink(join(VERSIONS_FOLDER, version), temporary);
+  if (platform === 'win32') await writeFile(temporary, `${version}\n`);
+  else await symlink(join(VERSIONS_FOLDER, version), temporary);
   try {
-    await rename(temporary, join(installRoot, CURRENT_LINK));
+    // The start program holds the pointer open for a moment while it reads it.
+    await renameWithReplace(temporary, join(installRoot, CURRENT_LINK));
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
   }
 }
 
-/** The real path of the folder that "current" names, or null when there is none. */
-export async function currentVersionFolder(installRoot: string): Promise<string | null> {
+/** The version a Windows pointer file names, or null when it names none that can be a folder. */
+async function readVersionPointer(pointer: string): Promise<string | null> {
   try {
-    return await realpath(join(installRoot, CURRENT_LINK));
+    const version = (await readFile(pointer, 'utf8')).trim();
+    return VERSION_FOLDER_NAME.test(version) ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of the folder that "current" names, or null when there is none. */
+export async function currentVersionFolder(
+  installRoot: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  try {
+    const pointer = join(installRoot, CURRENT_LINK);
+    if (platform !== 'win32' || (await lstat(pointer)).isSymbolicLink()) {
+      return await realpath(pointer);
+    }
+    const version = await readVersionPointer(pointer);
+    return version === null ? null : await realpath(join(installRoot, VERSIONS_FOLDER, version));
   } catch {
     return null;
   }
@@ -216,7 +247,9 @@ export async function prepareVersion(
   if (!(await isCompleteVersion(folder, version))) {
     await placeVersion(versions, version, true, async (staging) => {
       await mkdir(staging);
-      await unpackTarball(tarball, staging);
+      // The Windows package travels as a zip archive, the others as tarballs.
+      if (tarball.toLowerCase().endsWith('.zip')) await extractZipPackage(tarball, staging);
+      else await unpackTarball(tarball, staging);
     });
   }
   return { version, folder };

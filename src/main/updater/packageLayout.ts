@@ -6,7 +6,8 @@
 
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, win32 } from 'node:path';
+import { windowsEnvValue } from '../windowsSystemPrograms.js';
 
 export const PACKAGE_MARKER_FILE = 'velmora-package.json';
 export const INSTALL_FOLDER_NAME = 'velmora-launcher';
@@ -14,6 +15,13 @@ export const VERSIONS_FOLDER = 'versions';
 export const CURRENT_LINK = 'current';
 /** The start script at the top of every package. */
 export const START_SCRIPT = 'velmora-launcher';
+/** The start program at the top of a Windows package, and beside its "current" pointer. */
+export const WINDOWS_START_PROGRAM = 'velmora-launcher.exe';
+
+/** The program that starts a package of `platform`. */
+export function startProgramOf(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? WINDOWS_START_PROGRAM : START_SCRIPT;
+}
 /** The folder of downloaded packages, below the user's cache folder. */
 export const DOWNLOAD_CACHE_FOLDER = 'Velmora';
 
@@ -31,10 +39,27 @@ function xdgFolder(env: NodeJS.ProcessEnv, variable: string, fallback: string[],
     : join(home, ...fallback);
 }
 
+/**
+ * Windows: %LOCALAPPDATA%\Programs\velmora-launcher, the per-user programs folder (no
+ * administrator needed); %USERPROFILE%\AppData\Local when %LOCALAPPDATA% is no full path.
+ */
+export function windowsInstallRoot(env: NodeJS.ProcessEnv, home: string): string {
+  const full = (value: string | undefined): string | null => {
+    const text = value?.trim() ?? '';
+    return /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(text) ? win32.normalize(text) : null;
+  };
+  const localAppData =
+    full(windowsEnvValue(env, 'LOCALAPPDATA')) ??
+    win32.join(full(windowsEnvValue(env, 'USERPROFILE')) ?? home, 'AppData', 'Local');
+  return win32.join(localAppData, 'Programs', INSTALL_FOLDER_NAME);
+}
+
 export function defaultInstallRoot(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
 ): string {
+  if (platform === 'win32') return windowsInstallRoot(env, home);
   return join(xdgFolder(env, 'XDG_DATA_HOME', ['.local', 'share'], home), INSTALL_FOLDER_NAME);
 }
 

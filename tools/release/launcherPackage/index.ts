@@ -13,7 +13,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publicKeyB64Of } from '../keys.js';
-import { publishLauncherRelease } from '../launcherFeed.js';
+import { launcherFeedFile, publishLauncherRelease } from '../launcherFeed.js';
 import { measurePackage, type PackageContents } from './contents.js';
 import { copyRunTimeDependencies, removeBuildOnlyFiles } from './dependencies.js';
 import {
@@ -23,10 +23,11 @@ import {
   sameTarget,
   targetName,
   type PackageTarget,
+  type TargetLayout,
 } from './target.js';
 
 export { describePackage } from './contents.js';
-export { LINUX_X64, targetName, type PackageTarget } from './target.js';
+export { LINUX_X64, WIN32_X64, targetName, type PackageTarget } from './target.js';
 
 const BUILD_SETTING_PREFIX = 'VELMORA_BUILD_';
 const repositoryRoot = join(import.meta.dirname, '..', '..', '..');
@@ -106,9 +107,14 @@ async function packageVersion(env: NodeJS.ProcessEnv): Promise<string> {
   ).version;
 }
 
-function runtimeOf(options: PackageOptions, target: PackageTarget): string {
+async function runtimeOf(
+  options: PackageOptions,
+  target: PackageTarget,
+  layout: TargetLayout,
+): Promise<string> {
   if (options.runtime !== undefined) return options.runtime;
   if (!sameTarget(target, hostTarget())) {
+    if (layout.defaultRuntime !== undefined) return layout.defaultRuntime();
     throw new Error(
       `A package for ${targetName(target)} built on ${targetName(hostTarget())} needs that target's Node.js binary.`,
     );
@@ -120,7 +126,7 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
   const target = options.target ?? LINUX_X64;
   const layout = layoutOf(target);
   checkPackageSettings(options.env, options.privateKey);
-  const runtime = runtimeOf(options, target);
+  const runtime = await runtimeOf(options, target, layout);
   await layout.checkRuntime(runtime);
   const version = await packageVersion(options.env);
   const feedUrl =
@@ -166,6 +172,7 @@ export async function buildLauncherPackage(options: PackageOptions): Promise<Bui
     const published = await publishLauncherRelease({
       packagePath: archive,
       feedFolder: options.outDir,
+      feedFile: launcherFeedFile(target.platform),
       version,
       privateKey: options.privateKey,
       ...(options.releaseDate === undefined ? {} : { releaseDate: options.releaseDate }),

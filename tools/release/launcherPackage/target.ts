@@ -1,9 +1,10 @@
 // What a launcher package is built for: an operating system and a processor architecture, and
 // the layout of a package for that pair (its start and install files, the check of the Node.js
-// runtime it carries, the archive it travels in). Only Linux x64 has a layout so far; a target
-// without one is refused by name before anything is built.
+// runtime it carries, the archive it travels in). Linux x64 and Windows x64 have a layout; a
+// target without one is refused by name before anything is built.
 
 import { linuxX64Layout } from './linuxLayout.js';
+import { windowsX64Layout } from './windowsLayout.js';
 
 export type PackagePlatform = 'linux' | 'win32' | 'darwin';
 export type PackageArch = 'x64' | 'arm64';
@@ -14,6 +15,7 @@ export interface PackageTarget {
 }
 
 export const LINUX_X64: PackageTarget = { platform: 'linux', arch: 'x64' };
+export const WIN32_X64: PackageTarget = { platform: 'win32', arch: 'x64' };
 
 /** The launch and install files of a package, and how the package travels. */
 export interface TargetLayout {
@@ -21,6 +23,8 @@ export interface TargetLayout {
   readonly name: string;
   /** The runtime's path inside the package folder, e.g. "runtime/node". */
   readonly runtimePath: string;
+  /** The target's Node.js binary when the caller names none and the target is not this machine. */
+  readonly defaultRuntime?: () => Promise<string>;
   /** Throws when the runtime binary would not start on a player's machine of the target. */
   checkRuntime(runtime: string): Promise<void>;
   /** Writes the start script, the install script and the like into the package folder. */
@@ -45,6 +49,7 @@ export function sameTarget(a: PackageTarget, b: PackageTarget): boolean {
 
 const LAYOUTS: ReadonlyMap<string, TargetLayout> = new Map([
   [targetName(LINUX_X64), linuxX64Layout],
+  [targetName(WIN32_X64), windowsX64Layout],
 ]);
 
 export function layoutOf(target: PackageTarget): TargetLayout {
