@@ -57,7 +57,7 @@ export async function runWindowsInstall(
   }
   let alreadyCurrent = false;
   try {
-    await installLauncherPackage({ folder: packageFolder }, installRoot, marker.version);
+    await installLauncherPackage(packageFolder, installRoot, marker.version);
   } catch (error) {
     if (!(error instanceof VersionAlreadyCurrentError)) throw error;
     alreadyCurrent = true;
