@@ -2,9 +2,12 @@
 // Explorer's command line, batch files, the system folder and the single-instance pipe's name.
 // They run here as tables; the Windows tier runs the same code on Windows' Node.js under Wine.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseManifest } from '../../src/main/clientUpdater/manifest.js';
+import { windowsNameProblem } from '../../src/main/clientUpdater/windowsFileNames.js';
 import { isWindowsBatchFile } from '../../src/main/gameLauncher/spawnClient.js';
 import { instanceEndpoint } from '../../src/main/singleInstance.js';
 import {
@@ -15,6 +18,7 @@ import {
 import { browserCandidates, findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { explorerArgument } from '../../src/platform/desktopShell.js';
 import { resolveUserDataPath } from '../../src/platform/userDataPath.js';
+import { formatManifest, signPayload } from '../../tools/release/sign.js';
 import { makeTempDir, removeTempDir } from '../helpers/tempDir.js';
 
 const HOME = 'C:\\Users\\Ann';
@@ -153,5 +157,47 @@ describe('the single-instance pipe name', () => {
     expect(instanceEndpoint(folder.toUpperCase(), 'win32', key)).toBe(name);
     expect(instanceEndpoint(folder, 'win32', key.replace('0', '1'))).not.toBe(name);
     expect(instanceEndpoint(folder, 'win32')).not.toBe(name);
+  });
+});
+
+describe('release file names on Windows', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const sha256 = 'a'.repeat(64);
+  const manifestOf = (paths: readonly string[]): string => {
+    const payload = {
+      version: '1.0.0',
+      publishedAt: '2026-12-31T00:00:00Z',
+      files: paths.map((file) => ({ path: file, size: 1, sha256, mode: '644' })),
+    };
+    return formatManifest(payload, signPayload(payload, privateKey));
+  };
+
+  it.each([
+    [['lib/game.jar', 'lib/Game.jar'], 'duplicate file path: lib/Game.jar'],
+    [['lib/Ünï', 'lib/a', 'Lib/A'], 'duplicate file path: Lib/A'],
+    [['lib/ünï', 'lib/ÜNÏ'], 'duplicate file path: lib/ÜNÏ'],
+    [['assets/CON'], 'device name'],
+    [['assets/nul.txt'], 'device name'],
+    [['assets/com1 .dat'], 'device name'],
+    [['lib/a.'], 'ends in a dot or a blank'],
+    [['lib/a /b.jar'], 'ends in a dot or a blank'],
+  ])('refuses %j on Windows, and takes it on Linux', (paths, failure) => {
+    const text = manifestOf(paths);
+    expect(() => parseManifest(text, publicKey, 'win32')).toThrow(failure);
+    expect(parseManifest(text, publicKey, 'linux').payload.files).toHaveLength(paths.length);
+  });
+
+  it('takes names that only look like device names', () => {
+    const paths = [
+      'assets/console.txt',
+      'assets/nul_1.txt',
+      'assets/COM10',
+      'lib/a.b',
+      // NTFS upper-cases one character at a time: "ß" is not "SS" there.
+      'lib/straße.txt',
+      'lib/STRASSE.txt',
+    ];
+    expect(parseManifest(manifestOf(paths), publicKey, 'win32').payload.files).toHaveLength(6);
+    expect(windowsNameProblem(['assets', 'CONOUT$'])).toMatch(/device name/);
   });
 });

@@ -10,7 +10,10 @@ import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedFileName } from '../../src/main/updater/feed.js';
 import { activateVersion, currentVersionFolder } from '../../src/main/updater/packageInstaller.js';
-import { windowsInstallRoot } from '../../src/main/updater/packageLayout.js';
+import {
+  defaultDownloadCacheFolder,
+  windowsInstallRoot,
+} from '../../src/main/updater/packageLayout.js';
 import { startMenuProgramsFolder } from '../../src/main/updater/windowsInstall.js';
 import { buildWindowsShortcut } from '../../src/main/updater/windowsShortcut.js';
 import { extractZipPackage } from '../../src/main/updater/zipExtract.js';
@@ -158,6 +161,15 @@ describe('the Windows install layout', () => {
   ])('installs below %j', (env, localAppData) => {
     expect(windowsInstallRoot(env, 'C:\\Users\\Home')).toBe(
       `${localAppData}\\Programs\\velmora-launcher`,
+    );
+  });
+
+  it('downloads updates below %LOCALAPPDATA%', () => {
+    expect(defaultDownloadCacheFolder({ LOCALAPPDATA: 'C:\\L' }, 'C:\\H', 'win32')).toBe(
+      'C:\\L\\Velmora',
+    );
+    expect(defaultDownloadCacheFolder({ LOCALAPPDATA: '' }, 'C:\\H', 'win32')).toBe(
+      'C:\\H\\AppData\\Local\\Velmora',
     );
   });
 

@@ -2,11 +2,13 @@
 // open, and the manifest path rule with Windows joining.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { normalizeManifestRelativePath } from '../../src/main/clientLayout.js';
+import { parseManifest } from '../../src/main/clientUpdater/manifest.js';
 import {
   buildReplacementPath,
   removeLeftoverTemporaryFiles,
@@ -14,6 +16,7 @@ import {
   writeFileAtomic,
 } from '../../src/main/installPath/atomicWrite.js';
 import { setLogSink } from '../../src/shared/log.js';
+import { formatManifest, signPayload } from '../../tools/release/sign.js';
 import { demoClient, exists, makeTempFolder, removeFolder, waitFor } from './harness.js';
 
 let folder: string;
@@ -150,6 +153,28 @@ describe('the manifest path rule under Windows joining', () => {
       assert.equal(normalizeManifestRelativePath(value), null);
     });
   }
+
+  it('refuses names that differ only in case, which are one file here', async () => {
+    // The file system folds case: a release with both names would write one file twice.
+    await writeFile(path.join(folder, 'Game.jar'), 'first');
+    await writeFile(path.join(folder, 'game.jar'), 'second');
+    assert.equal(await readFile(path.join(folder, 'Game.jar'), 'utf8'), 'second');
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const payload = {
+      version: '1.0.0',
+      publishedAt: '2026-12-31T00:00:00Z',
+      files: ['lib/Game.jar', 'lib/game.jar'].map((file) => ({
+        path: file,
+        size: 1,
+        sha256: 'a'.repeat(64),
+        mode: '644',
+      })),
+    };
+    assert.throws(
+      () => parseManifest(formatManifest(payload, signPayload(payload, privateKey)), publicKey),
+      /duplicate file path: lib\/game\.jar/,
+    );
+  });
 
   it('keeps what it accepts inside the folder by Windows joining', () => {
     const root = 'C:\\Games\\Velmora';

@@ -4,6 +4,7 @@ import { DEFAULT_CLIENT_CHANNEL } from '../clientChannel.js';
 import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
 import { readRegularFile } from '../readRegularFile.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
+import { caseInsensitiveKey, windowsNameProblem } from './windowsFileNames.js';
 import { verifyManifestSignature } from './manifestSignature.js';
 import { buildClientBaseUrl, buildManifestUrl, type ReleaseLocation } from './releaseTarget.js';
 import { fetchText, type TransportOptions } from './transport.js';
@@ -104,10 +105,16 @@ function chunkIndexReferenceOf(value: unknown): ChunkIndexReference | null {
   }
 }
 
-/** The only way a manifest is accepted: JSON, signature, then every file entry in list order. */
+/**
+ * The only way a manifest is accepted: JSON, signature, then every file entry in list order. On
+ * Windows (and macOS, whose folders ignore case too) two paths that differ only in case are one
+ * file, and on Windows a device name or a trailing dot or blank cannot be stored as named: such
+ * a release is refused rather than installed wrongly.
+ */
 export function parseManifest(
   text: string,
   publicKey: KeyObject = getManifestPublicKey(),
+  platform: NodeJS.Platform = process.platform,
 ): ClientManifest {
   let parsed: unknown;
   try {
@@ -120,12 +127,18 @@ export function parseManifest(
   if (!Array.isArray(payload.files)) throw new Error('Manifest files list is invalid.');
   const files: ManifestFile[] = [];
   const seen = new Set<string>();
+  const ignoresCase = platform === 'win32' || platform === 'darwin';
   for (const entry of payload.files as unknown[]) {
     const file = normalizeManifestFile(entry);
-    if (seen.has(file.path)) {
+    const key = ignoresCase ? caseInsensitiveKey(file.path) : file.path;
+    if (seen.has(key)) {
       throw new Error(`Manifest contains duplicate file path: ${file.path}`);
     }
-    seen.add(file.path);
+    const problem = platform === 'win32' ? windowsNameProblem(file.segments) : null;
+    if (problem !== null) {
+      throw new Error(`Manifest file path is not safe on Windows: ${file.path} (${problem})`);
+    }
+    seen.add(key);
     files.push(file);
   }
   return {

@@ -39,19 +39,21 @@ function xdgFolder(env: NodeJS.ProcessEnv, variable: string, fallback: string[],
     : join(home, ...fallback);
 }
 
-/**
- * Windows: %LOCALAPPDATA%\Programs\velmora-launcher, the per-user programs folder (no
- * administrator needed); %USERPROFILE%\AppData\Local when %LOCALAPPDATA% is no full path.
- */
-export function windowsInstallRoot(env: NodeJS.ProcessEnv, home: string): string {
+/** %LOCALAPPDATA%, or %USERPROFILE%\AppData\Local when it is no full Windows path. */
+function windowsLocalAppData(env: NodeJS.ProcessEnv, home: string): string {
   const full = (value: string | undefined): string | null => {
     const text = value?.trim() ?? '';
     return /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(text) ? win32.normalize(text) : null;
   };
-  const localAppData =
+  return (
     full(windowsEnvValue(env, 'LOCALAPPDATA')) ??
-    win32.join(full(windowsEnvValue(env, 'USERPROFILE')) ?? home, 'AppData', 'Local');
-  return win32.join(localAppData, 'Programs', INSTALL_FOLDER_NAME);
+    win32.join(full(windowsEnvValue(env, 'USERPROFILE')) ?? home, 'AppData', 'Local')
+  );
+}
+
+/** Windows: %LOCALAPPDATA%\Programs\velmora-launcher, per user (no administrator needed). */
+export function windowsInstallRoot(env: NodeJS.ProcessEnv, home: string): string {
+  return win32.join(windowsLocalAppData(env, home), 'Programs', INSTALL_FOLDER_NAME);
 }
 
 export function defaultInstallRoot(
@@ -63,10 +65,15 @@ export function defaultInstallRoot(
   return join(xdgFolder(env, 'XDG_DATA_HOME', ['.local', 'share'], home), INSTALL_FOLDER_NAME);
 }
 
+/** The download cache: ~/.cache/Velmora, or %LOCALAPPDATA%\Velmora on Windows. */
 export function defaultDownloadCacheFolder(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
 ): string {
+  if (platform === 'win32') {
+    return win32.join(windowsLocalAppData(env, home), DOWNLOAD_CACHE_FOLDER);
+  }
   return join(xdgFolder(env, 'XDG_CACHE_HOME', ['.cache'], home), DOWNLOAD_CACHE_FOLDER);
 }
 
