@@ -83,12 +83,14 @@ describe('the Windows package', () => {
       'keyring',
       'keyring-win32-x64-msvc',
     ]);
-    const install = spawn(
-      path.join(unpacked, 'runtime', 'node.exe'),
-      [path.join(unpacked, 'out', 'installer', 'install.js')],
-      { env: userEnv, stdio: 'ignore' },
-    );
+    // The player's double-click: install.exe runs the install step with the package's runtime
+    // and waits for it ("--quiet": no message box at the end).
+    const install = spawn(path.join(unpacked, 'install.exe'), ['--quiet'], {
+      env: userEnv,
+      stdio: 'ignore',
+    });
     assert.equal(await childExit(install), 0);
+    assert.match(await readFile(path.join(unpacked, 'install.log'), 'utf8'), /^Installed: /);
     assert.equal((await readFile(path.join(installRoot, 'current'), 'utf8')).trim(), older);
     assert.ok(await exists(path.join(installRoot, 'versions', older, 'velmora-package.json')));
     const shortcut = await readFile(

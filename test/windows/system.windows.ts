@@ -15,6 +15,7 @@ import {
 } from '../../src/main/singleInstance.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
+import { createWindowsDialogs } from '../../src/platform/dialogs/windowsDialogs.js';
 import {
   createDpapiStringEncryption,
   createWindowsPowerShellRunner,
@@ -65,6 +66,27 @@ describe('the OS string encryption on Windows', () => {
     assert.equal(encryption.isEncryptionAvailable(), false);
     // It was the stand-in that ran, by the full path below %SystemRoot%.
     assert.equal(await exists(marker), true);
+  });
+});
+
+describe('the dialogs when the system cannot draw them', () => {
+  it('fails with a clear error, never a silent cancel, when PowerShell answers nothing', async () => {
+    // Wine's PowerShell has no Windows Forms: it exits 0 and prints nothing.
+    const dialogs = createWindowsDialogs();
+    await assert.rejects(
+      dialogs.pickFolder({ title: 'Choose folder', defaultPath: 'C:\\' }),
+      /gave no answer from the folder dialog/,
+    );
+    await assert.rejects(
+      dialogs.confirmDestructive({
+        title: 'Delete',
+        message: 'Delete the client?',
+        detail: '',
+        confirmLabel: 'Delete',
+        cancelLabel: 'Cancel',
+      }),
+      /gave no answer from the confirmation dialog/,
+    );
   });
 });
 
