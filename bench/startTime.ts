@@ -2,11 +2,13 @@
 //
 //   npm run bench:start
 //
-// Builds the launcher, then alternates, five times each: the built launcher started headless with
-// a fresh data folder, from its process start to its "[window] login shell loaded" line on its
-// output (then ended); and, as the floor, the browser it drives doing
-// `--headless --dump-dom about:blank` from its start to its end. Prints both medians, the ratio
-// and the load average.
+// Builds the launcher, then alternates, five times each (BENCH_START_RUNS=N for more): the built
+// launcher started headless with a fresh data folder, from its process start to its
+// "[window] login shell loaded" line on its output (then ended); and, as the floor, the browser
+// it drives doing
+// `--headless --dump-dom about:blank` from its start to its end. Prints both medians and their
+// ratio, the fastest of each and theirs (less disturbed by other work on a shared machine), and the
+// load average.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +20,7 @@ import { findBrowser } from '../src/platform/chromium/findBrowser.js';
 import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { median } from './benchProcesses.js';
 
-const RUNS = 5;
+const RUNS = Math.max(1, Number(process.env.BENCH_START_RUNS ?? 5) || 5);
 const root = join(import.meta.dirname, '..');
 const work = await mkdtemp(join(tmpdir(), 'velmora-bench-start-'));
 
@@ -82,7 +84,11 @@ try {
   console.log(
     `  reference, browser --headless --dump-dom about:blank:  ${ms(median(browser))}  [${browser.map(ms).join(', ')}]`,
   );
-  console.log(`  ratio: ${(median(launcher) / median(browser)).toFixed(2)}×`);
+  console.log(`  ratio of the medians: ${(median(launcher) / median(browser)).toFixed(2)}×`);
+  const fastest = (values: readonly number[]): number => Math.min(...values);
+  console.log(
+    `  fastest: ${ms(fastest(launcher))} beside ${ms(fastest(browser))}, ${(fastest(launcher) / fastest(browser)).toFixed(2)}×`,
+  );
   console.log(`  load average: ${one?.toFixed(2)} (1 min), ${five?.toFixed(2)} (5 min)`);
 } finally {
   await rm(work, { recursive: true, force: true });
