@@ -224,6 +224,28 @@ describe('a resumed download of a file with a chunk index', () => {
     },
   );
 
+  it('a range cut mid-way during a delta update is fetched on by the retry', async () => {
+    const folder = await installVersion1(v1);
+    const v2 = Buffer.concat([
+      v1.subarray(0, 4 * MiB),
+      randomBytes(8 * MiB),
+      v1.subarray(12 * MiB),
+    ]);
+    await world.publish({ [PACK]: v2, 'bin/game': 'v2' }, '2');
+    world.server.setFaults({
+      rules: [{ path: world.releasePath(PACK), cutAt: 5 * MiB, times: 1 }],
+    });
+    const from = world.server.requests.length;
+    await sync(folder);
+    expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+    const pack = world.server.requests
+      .slice(from)
+      .filter((r) => r.path === world.releasePath(PACK));
+    expect(pack.map((r) => r.status)).toEqual([206, 206]);
+    // The second range starts after what the first delivered, less the chunk it cut.
+    expect(packBytesSince(from)).toBeLessThanOrEqual(8 * MiB + 3 * MAX_CHUNK);
+  });
+
   it('a sync killed mid-download keeps what it had, and the next one fetches only the rest', async () => {
     installs += 1;
     const folder = join(world.root, `install-${installs}`);
