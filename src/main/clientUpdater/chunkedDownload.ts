@@ -393,7 +393,9 @@ async function assemble(
     return await place(request, temp, whole, toFetch);
   } finally {
     await closeQuietly(temp);
-    if (older !== null) await closeQuietly(older.handle);
+    // Once the new file has replaced it, the older file's last descriptor is this one, and closing
+    // it frees the whole file (seconds for a gigabyte on a busy disk): that is left to run on.
+    if (older !== null) void closeQuietly(older.handle);
   }
 }
 
