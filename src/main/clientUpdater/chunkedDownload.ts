@@ -390,12 +390,16 @@ async function assemble(
         request.onProgress(fetched + n);
       });
     }
+    // Closed before the new file takes its name: Windows refuses to rename over an open file.
+    if (older !== null) {
+      const { handle } = older;
+      older = null;
+      await closeQuietly(handle);
+    }
     return await place(request, temp, whole, toFetch);
   } finally {
     await closeQuietly(temp);
-    // Once the new file has replaced it, the older file's last descriptor is this one, and closing
-    // it frees the whole file (seconds for a gigabyte on a busy disk): that is left to run on.
-    if (older !== null) void closeQuietly(older.handle);
+    if (older !== null) await closeQuietly(older.handle);
   }
 }
 
