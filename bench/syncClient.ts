@@ -34,6 +34,22 @@ export interface SyncReport {
   };
 }
 
+/**
+ * The most memory this process held. On Linux the kernel's own high-water mark of its memory map
+ * (reset when the program was started): the peak that resource usage reports also keeps what the
+ * process that started it held before the start, the benchmark's own memory.
+ */
+function peakRssKiB(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const peak = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (peak !== undefined) return Number(peak);
+  } catch {
+    // Not Linux: resource usage is all there is.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
 async function run(job: SyncJob): Promise<SyncReport> {
   setLogSink(() => undefined);
   const manifestPublicKey = createPublicKey({
@@ -70,7 +86,7 @@ async function run(job: SyncJob): Promise<SyncReport> {
   const ended = performance.now();
   return {
     wallMs: ended - started,
-    peakRssKiB: process.resourceUsage().maxRSS,
+    peakRssKiB: peakRssKiB(),
     updated: result?.updated ?? false,
     checkingStates,
     downloadingStates,
