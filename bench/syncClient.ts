@@ -5,6 +5,7 @@ import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { syncClientFiles } from '../src/main/clientUpdater/sync.js';
 import { setLogSink } from '../src/shared/log.js';
+import { peakRssKiB } from './peakMemory.js';
 
 export interface SyncJob {
   readonly folder: string;
@@ -32,22 +33,6 @@ export interface SyncReport {
     readonly downloads: number;
     readonly cleanup: number;
   };
-}
-
-/**
- * The most memory this process held. On Linux the kernel's own high-water mark of its memory map
- * (reset when the program was started): the peak that resource usage reports also keeps what the
- * process that started it held before the start, the benchmark's own memory.
- */
-function peakRssKiB(): number {
-  try {
-    const status = readFileSync('/proc/self/status', 'utf8');
-    const peak = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
-    if (peak !== undefined) return Number(peak);
-  } catch {
-    // Not Linux: resource usage is all there is.
-  }
-  return process.resourceUsage().maxRSS;
 }
 
 async function run(job: SyncJob): Promise<SyncReport> {

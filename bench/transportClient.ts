@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { downloadFile } from '../src/main/clientUpdater/transport.js';
+import { peakRssKiB } from './peakMemory.js';
 
 export interface ClientJob {
   readonly parallel: number;
@@ -33,7 +34,7 @@ async function run(job: ClientJob): Promise<ClientReport> {
   };
   await Promise.all(Array.from({ length: job.parallel }, lane));
   const wallMs = performance.now() - started;
-  return { wallMs, startRssKiB, peakRssKiB: process.resourceUsage().maxRSS };
+  return { wallMs, startRssKiB, peakRssKiB: peakRssKiB() };
 }
 
 const jobPath = process.argv[2];
