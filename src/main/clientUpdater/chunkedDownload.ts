@@ -99,7 +99,7 @@ export async function downloadLargeFile(
     const partial = await holdsBytes(request.tempPath);
     // Without an index an older version of the file is of no use.
     const older = request.index !== undefined && (await holdsBytes(request.destinationPath));
-    if (!partial && !older) return downloadFresh(request, options);
+    if (!partial && !older) return downloadPlain(request, options, true);
     if (request.index === undefined) return resumeWithoutIndex(request, options);
     index ??= await loadIndex(request, request.index, options);
     return assemble(request, index, options);
@@ -142,25 +142,28 @@ async function holdsBytes(path: string): Promise<boolean> {
   }
 }
 
-async function downloadFresh(
+/** The file in one plain download on the writer threads (the whole of it counted to fetch). */
+async function downloadPlain(
   request: ChunkedDownloadRequest,
   options: TransportOptions,
+  resumable: boolean,
 ): Promise<ChunkedDownloadResult> {
   request.onPlan(request.file.size);
-  const result = await downloadFileOnce(
-    {
-      url: request.fileUrl,
-      destinationPath: request.destinationPath,
-      expectedSize: request.file.size,
-      expectedSha256: request.file.sha256,
-      tempPath: request.tempPath,
-      mode: request.mode,
-      prepareFolder: request.prepareFolder,
-      onProgress: request.onProgress,
-      keepPartialFile: true,
-    },
-    options,
-  );
+  const target = {
+    url: request.fileUrl,
+    destinationPath: request.destinationPath,
+    expectedSize: request.file.size,
+    expectedSha256: request.file.sha256,
+    tempPath: request.tempPath,
+    mode: request.mode,
+    prepareFolder: request.prepareFolder,
+    onProgress: request.onProgress,
+  };
+  // A resumable attempt keeps what arrived for the next one; a fallback runs the transport's
+  // own retries from the start.
+  const result = resumable
+    ? await downloadFileOnce({ ...target, keepPartialFile: true }, options)
+    : await downloadFile(target, options);
   return {
     size: result.size,
     sha256: request.file.sha256,
@@ -180,26 +183,7 @@ async function downloadWhole(
     reason: error instanceof Error ? error.message : String(error),
   });
   await rm(request.tempPath, { force: true, recursive: true });
-  request.onPlan(request.file.size);
-  const result = await downloadFile(
-    {
-      url: request.fileUrl,
-      destinationPath: request.destinationPath,
-      expectedSize: request.file.size,
-      expectedSha256: request.file.sha256,
-      tempPath: request.tempPath,
-      mode: request.mode,
-      prepareFolder: request.prepareFolder,
-      onProgress: request.onProgress,
-    },
-    options,
-  );
-  return {
-    size: result.size,
-    sha256: request.file.sha256,
-    fetchedBytes: result.size,
-    reusedBytes: 0,
-  };
+  return downloadPlain(request, options, false);
 }
 
 /** Opens the temporary file for reading and writing, replacing anything but a regular file. */
