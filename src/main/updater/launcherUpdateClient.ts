@@ -23,6 +23,7 @@ import { verifyFeedSignature } from './feedSignature.js';
 import {
   activatePreparedVersion,
   prepareVersion,
+  unpackedVersion,
   type InstalledVersion,
 } from './packageInstaller.js';
 import { VERSIONS_FOLDER } from './packageLayout.js';
@@ -187,6 +188,14 @@ export class LauncherUpdateClient {
     ]);
     await this.removeStalePackages(release.path);
     const packagePath = join(this.pendingFolder(), release.path);
+    const unpacked = await unpackedVersion(this.options.installRoot, release.version);
+    if (unpacked !== null) {
+      log.info('using the launcher version unpacked earlier', { folder: unpacked.folder });
+      this.emit('download-progress', { percent: 100 });
+      this.downloaded = { release, path: packagePath, prepared: unpacked };
+      this.emit('update-downloaded', infoOf(release));
+      return;
+    }
     if (await isVerifiedPackage(packagePath, release)) {
       log.info('using the launcher package downloaded earlier', { path: packagePath });
     } else {

@@ -255,6 +255,18 @@ export async function prepareVersion(
   return { version, folder };
 }
 
+/**
+ * The complete "versions/<version>" folder another launcher or an earlier run unpacked, or null
+ * when there is none.
+ */
+export async function unpackedVersion(
+  installRoot: string,
+  version: string,
+): Promise<InstalledVersion | null> {
+  const folder = join(installRoot, VERSIONS_FOLDER, version);
+  return (await isCompleteVersion(folder, version)) ? { version, folder } : null;
+}
+
 /** Makes a prepared version current, once it is still complete. */
 export async function activatePreparedVersion(
   installRoot: string,

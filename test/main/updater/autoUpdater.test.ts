@@ -7,6 +7,7 @@ import {
   readlink,
   readdir,
   realpath,
+  rm,
   stat,
   symlink,
   writeFile,
@@ -347,7 +348,7 @@ describe('an installed package', () => {
     expect(quitCodes).toEqual([]);
   });
 
-  it('takes a verified package left in pending/ and an unpacked version folder instead of doing them again', async () => {
+  it('takes a verified package left in pending/, and a version folder unpacked earlier, instead of downloading again', async () => {
     const appRoot = await installOldPackage();
     const { feedFolder, packageName } = await publishFakeRelease(
       join(dir, 'updates'),
@@ -366,9 +367,12 @@ describe('an installed package', () => {
     );
     expect(logs.lines()).toContain('[autoUpdater] using the launcher package downloaded earlier');
 
-    // A killed run left both the package and the unpacked folder: neither is made again.
+    // The unpacked folder is there (another launcher's, whose install removed the package):
+    // it is neither downloaded nor unpacked again.
     const marker = join(installRoot(), 'versions', NEW, 'velmora-package.json');
     const unpackedAt = (await stat(marker)).mtimeMs;
+    await rm(join(pending, packageName));
+    const requestsBefore = server.requests.length;
     resetAutoUpdater();
     published.length = 0;
     scheduled.length = 0;
@@ -376,6 +380,10 @@ describe('an installed package', () => {
     runScheduledCheck();
     await waitForState((update) => update.messageKey === 'message_launcher_update_downloaded');
     expect((await stat(marker)).mtimeMs).toBe(unpackedAt);
+    expect(server.requests.slice(requestsBefore).map((request) => request.path)).not.toContain(
+      `/launcher/latest/${packageName}`,
+    );
+    expect(logs.lines()).toContain('[autoUpdater] using the launcher version unpacked earlier');
     await expect(restartToUpdate()).resolves.toEqual({ ok: true });
     expect(await readlink(join(installRoot(), 'current'))).toBe(join('versions', NEW));
   });
@@ -417,11 +425,7 @@ describe('failures end in the error state and the latch holds', () => {
     key: string;
     faults?: FaultRule[];
     prepare?: () => Promise<void>;
-    /**
-     * How many times the package is asked for. The first request goes on the connection the feed
-     * came on, and the transport asks once more on a fresh one when a failure there may come from
-     * an earlier answer's late bytes; beyond that, permanent failures are not retried.
-     */
+    /** How many attempts ask for the package: permanent failures are not retried. */
     packageGets?: number;
   }>([
     {
@@ -444,25 +448,25 @@ describe('failures end in the error state and the latch holds', () => {
       name: 'a package with a wrong SHA-512',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, corruptByteAt: 100 }],
-      packageGets: 2,
+      packageGets: 1,
     },
     {
       name: 'a body shorter than the signed size',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, truncateAt: 1000 }],
-      packageGets: 2,
+      packageGets: 1,
     },
     {
       name: 'a body longer than the signed size',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, extraBytes: 4096 }],
-      packageGets: 2,
+      packageGets: 1,
     },
     {
       name: 'a connection cut in the body, every time',
       key: 'message_launcher_download_failed',
       faults: [{ path: packagePath, cutAt: 1000 }],
-      packageGets: 4,
+      packageGets: 3,
     },
     {
       name: 'a download folder the launcher cannot write',
