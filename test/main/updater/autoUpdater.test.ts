@@ -509,8 +509,15 @@ describe('failures end in the error state and the latch holds', () => {
     expect(await readdir(join(installRoot(), 'versions'))).toEqual([OLD]);
     if (packageGets !== undefined) {
       await server.whenIdle();
+      // An attempt that failed on a reused connection is asked once more on a fresh one before
+      // the failure counts (a late answer to an earlier request may have been read as its own).
+      const freshRepeats = logs.records.filter(
+        (record) =>
+          record.line === '[clientUpdater] retrying request on a fresh connection' &&
+          packagePath.test(String((record.details as { url?: unknown } | undefined)?.url)),
+      ).length;
       expect(server.requests.filter((request) => packagePath.test(request.path))).toHaveLength(
-        packageGets,
+        packageGets + freshRepeats,
       );
     }
   });
