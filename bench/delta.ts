@@ -345,9 +345,16 @@ async function main(): Promise<void> {
     for (const [number, edited] of cases.entries()) {
       const syncRuns: { ms: number; bytes: number; rss: number }[] = [];
       const rsyncRuns: { ms: number; bytes: number }[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
+      const rsyncFsyncRuns: number[] = [];
+      // Each run starts from a copy of version 1 flushed to disk, so that none pays for writing
+      // back the copy made before it.
+      const freshCopy = async (): Promise<void> => {
         await rm(out, { recursive: true, force: true });
         await cp(installed, out, { recursive: true });
+        await timed('/usr/bin/sync', []);
+      };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await freshCopy();
         const before = proxy.bytes;
         const report = await runSync(job(out, `v2-${number}`), work);
         syncRuns.push({
@@ -356,8 +363,7 @@ async function main(): Promise<void> {
           rss: report.peakMiB,
         });
 
-        await rm(out, { recursive: true, force: true });
-        await cp(installed, out, { recursive: true });
+        await freshCopy();
         const run = await timed(RSYNC, [
           '--stats',
           `${rsync.url}/v2-${number}/pack.bin`,
@@ -367,6 +373,16 @@ async function main(): Promise<void> {
           /Total bytes received: ([\d,]+)/.exec(run.out)?.[1]?.replaceAll(',', '') ?? NaN,
         );
         rsyncRuns.push({ ms: run.ms, bytes: received });
+
+        // The sync flushes what it installed (its installed manifest is written durably);
+        // rsync does that only when asked.
+        await freshCopy();
+        const flushed = await timed(RSYNC, [
+          '--fsync',
+          `${rsync.url}/v2-${number}/pack.bin`,
+          join(out, ...PACK.split('/')),
+        ]);
+        rsyncFsyncRuns.push(flushed.ms);
       }
       const syncMs = median(syncRuns.map((r) => r.ms));
       const syncBytes = median(syncRuns.map((r) => r.bytes));
@@ -378,6 +394,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  rsync  ${seconds(rsyncMs).padStart(9)}  received ${mib(median(rsyncRuns.map((r) => r.bytes))).padStart(11)}  (runs: ${rsyncRuns.map((r) => seconds(r.ms)).join(', ')})`,
+      );
+      console.log(
+        `  rsync --fsync ${seconds(median(rsyncFsyncRuns)).padStart(9)}  (runs: ${rsyncFsyncRuns.map((ms) => seconds(ms)).join(', ')})`,
       );
       console.log(
         `  fetched ${syncBytes <= bound ? 'within' : 'OVER'} the changed bytes + two largest chunks (+ the index and manifest); ` +
