@@ -18,7 +18,6 @@ import {
   mkdir,
   mkdtemp,
   open,
-  readFile,
   rm,
   writeFile,
   type FileHandle,
@@ -26,13 +25,12 @@ import {
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease } from '../tools/release/sign.js';
-import { ROOT, exited, median, writeStampedFile } from './benchProcesses.js';
+import { exited, median, writeStampedFile } from './benchProcesses.js';
 import { startNginx, type StaticServer } from './nginxServer.js';
-import type { SyncJob, SyncReport } from './syncClient.js';
+import type { SyncJob } from './syncClient.js';
+import { bundleSyncClient, runSync } from './syncRunner.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -100,50 +98,6 @@ async function startProxy(upstreamPort: number): Promise<CountingProxy> {
   return Object.assign(proxy, {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
-}
-
-async function bundleSyncClient(work: string): Promise<string> {
-  const outfile = join(work, 'syncClient.mjs');
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'syncClient.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
-/**
- * Runs one sync in its own process, as the launcher runs the core. The peak memory is read from
- * /proc while it runs: the figure the process reports of itself would include this process's peak,
- * which the child's start inherits.
- */
-async function runSync(job: SyncJob, work: string): Promise<SyncReport & { peakMiB: number }> {
-  const jobPath = join(work, 'sync-job.json');
-  await writeFile(jobPath, JSON.stringify(job));
-  const child = spawn(
-    process.execPath,
-    [...CORE_NODE_FLAGS, join(work, 'syncClient.mjs'), jobPath],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let peakKiB = 0;
-  const timer = setInterval(() => {
-    readFile(`/proc/${child.pid ?? 0}/status`, 'utf8').then(
-      (status) => {
-        peakKiB = Math.max(peakKiB, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0));
-      },
-      () => undefined,
-    );
-  }, 20);
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const code = await exited(child);
-  clearInterval(timer);
-  if (code !== 0) throw new Error(`the sync exited with ${code}`);
-  return { ...(JSON.parse(output) as SyncReport), peakMiB: peakKiB / 1024 };
 }
 
 /** Runs a program; gives its wall time and what it printed. */
@@ -360,7 +314,7 @@ async function main(): Promise<void> {
         syncRuns.push({
           ms: report.wallMs,
           bytes: proxy.bytes - before,
-          rss: report.peakMiB,
+          rss: report.peakRssKiB / 1024,
         });
 
         await freshCopy();

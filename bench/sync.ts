@@ -23,12 +23,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { releaseFolderOf, signRelease, type ReleasePayload } from '../tools/release/sign.js';
 import type { SyncJob, SyncReport } from './syncClient.js';
-import { ROOT, exited, median, writeStampedFile } from './benchProcesses.js';
+import { bundleSyncClient, runSync as runSyncChild } from './syncRunner.js';
+import { exited, median, writeStampedFile } from './benchProcesses.js';
 import { startNginx, type StaticServer } from './nginxServer.js';
 
 const MiB = 1024 * 1024;
@@ -81,42 +80,11 @@ function bigReleaseSizes(): { path: string; size: number }[] {
   return files;
 }
 
-/**
- * Bundles the sync's process as the launcher's build bundles the core, so that its memory is the
- * core's own and not that of a TypeScript loader.
- */
-async function bundleSyncClient(work: string): Promise<string> {
-  const outfile = join(work, 'syncClient.mjs');
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'syncClient.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
-async function runSync(job: SyncJob, work: string): Promise<SyncReport> {
-  const jobPath = join(work, 'sync-job.json');
-  await writeFile(jobPath, JSON.stringify(job));
-  // Run as the launcher runs the core.
+/** Runs one sync in its own process, as the launcher runs the core (with a CPU profile if asked). */
+function runSync(job: SyncJob, work: string): Promise<SyncReport> {
   const profile =
     CPU_PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`];
-  const child = spawn(
-    process.execPath,
-    [...CORE_NODE_FLAGS, ...profile, join(work, 'syncClient.mjs'), jobPath],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const code = await exited(child);
-  if (code !== 0) throw new Error(`the sync exited with ${code}`);
-  return JSON.parse(output) as SyncReport;
+  return runSyncChild(job, work, profile);
 }
 
 /** Runs a program and measures its wall time and peak RSS (from /proc while it runs). */
