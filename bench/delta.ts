@@ -8,7 +8,11 @@
 // nginx serves the releases; the sync runs as its own process (bundled, as the launcher runs the
 // core). Everything is made in one temporary folder that is removed at the end.
 //
-//   npm run bench:delta            (BENCH_ROUNDS=N to change the number of rounds, default 3)
+// Each edit case also shows the floor of any update that assembles the new version in a temporary
+// file and renames it over the older one: a plain copy of version 2 beside it, renamed over it.
+//
+//   npm run bench:delta            (BENCH_ROUNDS=N to change the number of rounds, default 3;
+//                                   BENCH_CASES=a,c,e to run only some of the cases)
 
 import { spawn } from 'node:child_process';
 import {
@@ -37,6 +41,7 @@ const GiB = 1024 * MiB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RSYNC = process.env.VELMORA_BENCH_RSYNC ?? '/usr/bin/rsync';
 const OPENSSL = '/usr/bin/openssl';
+const CASES = new Set((process.env.BENCH_CASES ?? 'a,b,c,d,e').split(',').map((c) => c.trim()));
 const TARGET = process.arch === 'arm64' ? 'linux-arm64' : 'linux';
 const PACK = 'data/pack.bin';
 /** The release tool's largest chunk. */
@@ -297,9 +302,12 @@ async function main(): Promise<void> {
 
     const out = join(work, 'out');
     for (const [number, edited] of cases.entries()) {
+      if (!CASES.has(edited.name.charAt(0))) continue;
+      const v2Path = join(work, `client-v2-${number}`, ...PACK.split('/'));
       const syncRuns: { ms: number; bytes: number; rss: number }[] = [];
       const rsyncRuns: { ms: number; bytes: number }[] = [];
       const rsyncFsyncRuns: number[] = [];
+      const floorRuns: number[] = [];
       // Each run starts from a copy of version 1 flushed to disk, so that none pays for writing
       // back the copy made before it.
       const freshCopy = async (): Promise<void> => {
@@ -337,6 +345,17 @@ async function main(): Promise<void> {
           join(out, ...PACK.split('/')),
         ]);
         rsyncFsyncRuns.push(flushed.ms);
+
+        await freshCopy();
+        const placed = join(out, ...PACK.split('/'));
+        const floor = await timed('/bin/sh', [
+          '-c',
+          'cp "$1" "$2.new" && mv "$2.new" "$2"',
+          'floor',
+          v2Path,
+          placed,
+        ]);
+        floorRuns.push(floor.ms);
       }
       const syncMs = median(syncRuns.map((r) => r.ms));
       const syncBytes = median(syncRuns.map((r) => r.bytes));
@@ -353,60 +372,73 @@ async function main(): Promise<void> {
         `  rsync --fsync ${seconds(median(rsyncFsyncRuns)).padStart(9)}  (runs: ${rsyncFsyncRuns.map((ms) => seconds(ms)).join(', ')})`,
       );
       console.log(
+        `  floor: cp + mv  ${seconds(median(floorRuns)).padStart(9)}  (version 2 copied beside the older file and renamed over it; runs: ${floorRuns.map((ms) => seconds(ms)).join(', ')})`,
+      );
+      console.log(
         `  fetched ${syncBytes <= bound ? 'within' : 'OVER'} the changed bytes + two largest chunks (+ the index and manifest); ` +
           `time ${(syncMs / rsyncMs).toFixed(2)}x rsync (target 1x: ${syncMs <= rsyncMs ? 'met' : 'MISSED'}), ` +
-          `${(syncMs / median(shaPass)).toFixed(2)}x one SHA-256 pass (target 1.5x: ${syncMs <= 1.5 * median(shaPass) ? 'met' : 'MISSED'})`,
+          `${(syncMs / median(shaPass)).toFixed(2)}x one SHA-256 pass (target 1.5x: ${syncMs <= 1.5 * median(shaPass) ? 'met' : 'MISSED'}), ` +
+          `${(syncMs / median(floorRuns)).toFixed(2)}x the floor`,
       );
     }
 
     // (d) a first download cut at 90 %, resumed by the retry.
-    const resumed: { bytes: number; ms: number }[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      await rm(out, { recursive: true, force: true });
-      const before = proxy.bytes;
-      proxy.cutAfter = Math.round(0.9 * GiB);
-      const report = await runSync(job(out, 'v1'), work);
-      proxy.cutAfter = null;
-      resumed.push({ bytes: proxy.bytes - before - GiB, ms: report.wallMs });
+    if (CASES.has('d')) {
+      const resumed: { bytes: number; ms: number }[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await rm(out, { recursive: true, force: true });
+        const before = proxy.bytes;
+        proxy.cutAfter = Math.round(0.9 * GiB);
+        const report = await runSync(job(out, 'v1'), work);
+        proxy.cutAfter = null;
+        resumed.push({ bytes: proxy.bytes - before - GiB, ms: report.wallMs });
+      }
+      const again = median(resumed.map((r) => r.bytes));
+      console.log(`\n(d: a first download of the 1 GiB file cut at 90 % and resumed)`);
+      console.log(
+        `  fetched again ${mib(again)} = ${((again / GiB) * 100).toFixed(2)} % of the file (target 12 % or less: ${again <= 0.12 * GiB ? 'met' : 'MISSED'}); ` +
+          `sync ${seconds(median(resumed.map((r) => r.ms)))}`,
+      );
     }
-    const again = median(resumed.map((r) => r.bytes));
-    console.log(`\n(d: a first download of the 1 GiB file cut at 90 % and resumed)`);
-    console.log(
-      `  fetched again ${mib(again)} = ${((again / GiB) * 100).toFixed(2)} % of the file (target 12 % or less: ${again <= 0.12 * GiB ? 'met' : 'MISSED'}); ` +
-        `sync ${seconds(median(resumed.map((r) => r.ms)))}`,
-    );
 
     // (e) signing 2 GiB with and without indexes.
-    const signClient = join(work, 'client-sign');
-    for (let index = 0; index < 4; index += 1) {
-      await writeStampedFile(join(signClient, `pack-${index}.pak`), 512 * MiB, block, 100 + index);
-    }
-    const signWith: number[] = [];
-    const signWithout: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [threshold, runs] of [
-        [null, signWithout],
-        [undefined, signWith],
-      ] as const) {
-        const started = performance.now();
-        await signRelease({
-          clientFolder: signClient,
-          releaseRoot: join(work, 'signed'),
-          channel: 'sign',
-          target: TARGET,
-          version: '1',
-          privateKey,
-          replace: true,
-          chunkThresholdBytes: threshold,
-        });
-        runs.push(performance.now() - started);
+    if (CASES.has('e')) {
+      const signClient = join(work, 'client-sign');
+      for (let index = 0; index < 4; index += 1) {
+        await writeStampedFile(
+          join(signClient, `pack-${index}.pak`),
+          512 * MiB,
+          block,
+          100 + index,
+        );
       }
+      const signWith: number[] = [];
+      const signWithout: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const [threshold, runs] of [
+          [null, signWithout],
+          [undefined, signWith],
+        ] as const) {
+          const started = performance.now();
+          await signRelease({
+            clientFolder: signClient,
+            releaseRoot: join(work, 'signed'),
+            channel: 'sign',
+            target: TARGET,
+            version: '1',
+            privateKey,
+            replace: true,
+            chunkThresholdBytes: threshold,
+          });
+          runs.push(performance.now() - started);
+        }
+      }
+      const ratio = median(signWith) / median(signWithout);
+      console.log(`\n(e: the release tool signing 2 GiB)`);
+      console.log(
+        `  with chunk indexes ${seconds(median(signWith))}, without ${seconds(median(signWithout))}: ${ratio.toFixed(2)}x (target 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+      );
     }
-    const ratio = median(signWith) / median(signWithout);
-    console.log(`\n(e: the release tool signing 2 GiB)`);
-    console.log(
-      `  with chunk indexes ${seconds(median(signWith))}, without ${seconds(median(signWithout))}: ${ratio.toFixed(2)}x (target 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
-    );
   } finally {
     await rsync?.stop();
     await proxy?.close();

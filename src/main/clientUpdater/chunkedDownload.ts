@@ -14,6 +14,7 @@ import { constants } from 'node:fs';
 import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
 import { createLogger } from '../../shared/log.js';
 import { parseChunkIndex, type ChunkIndex, type IndexedChunk } from './chunkIndex.js';
+import { probeOlderFile } from './chunkProbe.js';
 import { findChunksInFile } from './chunkScanWorker.js';
 import type { ChunkIndexReference, ManifestFile } from './manifest.js';
 import { fetchRange, type ByteRange } from './rangeRequest.js';
@@ -240,11 +241,24 @@ async function keptPrefix(
   return count;
 }
 
-/** Where each needed chunk lies in the installed older file, by cutting it the same way. */
+/**
+ * Unfound bytes beyond the growth in size, in maximum chunks, that the probe may leave before the
+ * older file is cut and searched whole: an edit in place leaves a chunk or two around it unfound;
+ * content moved by other than the change in size leaves more.
+ */
+const SCAN_AFTER_UNFOUND_CHUNKS = 2;
+
+/**
+ * Where each needed chunk lies in the installed older file: first where an edit leaves chunks
+ * (a probe at their own and at their moved offset), then, when that leaves much unfound, by cutting
+ * the older file the way the release tool cut the new one.
+ */
 async function findInOlderFile(
   path: string,
-  wanted: ReadonlySet<string>,
+  needed: readonly IndexedChunk[],
   index: ChunkIndex,
+  newSize: number,
+  signal: AbortSignal | undefined,
 ): Promise<{ handle: FileHandle; offsets: Map<string, number> } | null> {
   let handle: FileHandle;
   try {
@@ -258,7 +272,16 @@ async function findInOlderFile(
       await handle.close();
       return null;
     }
-    const offsets = await findChunksInFile(path, info.size, index.parameters, [...wanted]);
+    const offsets = await probeOlderFile(handle, info.size, newSize, needed, signal);
+    const unfound = needed.filter((chunk) => !offsets.has(chunk.sha256));
+    const unfoundBytes = unfound.reduce((sum, chunk) => sum + chunk.size, 0);
+    const allowance =
+      Math.max(0, newSize - info.size) + SCAN_AFTER_UNFOUND_CHUNKS * index.parameters.maxSize;
+    if (unfoundBytes > allowance) {
+      const wanted = [...new Set(unfound.map((chunk) => chunk.sha256))];
+      const scanned = await findChunksInFile(path, info.size, index.parameters, wanted);
+      for (const [sha256, offset] of scanned) offsets.set(sha256, offset);
+    }
     return { handle, offsets };
   } catch (error) {
     await handle.close();
@@ -307,32 +330,102 @@ function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string,
   return steps;
 }
 
-/** Copies a stretch of the older file into place, reading the next piece while one is written. */
+/** How much a copy from the older file writes between two flushes of the temporary file. */
+const WRITEBACK_STEP_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Has the disk write the temporary file out while it is still being assembled. Moving the new file
+ * over the older one makes the file system write all of it out first (and the flush of the
+ * installed manifest waits for that), so a gigabyte left to then keeps the sync waiting for
+ * seconds; flushed in steps as it is copied, the disk works while the main thread hashes.
+ */
+class EarlyWriteback {
+  private unflushed = 0;
+  private flushing: Promise<void> | null = null;
+  private failure: { readonly error: unknown } | null = null;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  wrote(bytes: number): void {
+    this.unflushed += bytes;
+    if (this.unflushed < WRITEBACK_STEP_BYTES || this.flushing !== null) return;
+    this.unflushed = 0;
+    this.flushing = this.handle
+      .datasync()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.flushing = null;
+      });
+  }
+
+  /** Waits for the flush under way; throws if one failed. */
+  async settle(): Promise<void> {
+    await this.flushing;
+    if (this.failure !== null) throw this.failure.error;
+  }
+}
+
+/** Block size and number of the buffers a copy from the older file cycles through. */
+const COPY_BLOCK_BYTES = 2 * 1024 * 1024;
+const COPY_BUFFERS = 4;
+
+/**
+ * Copies a stretch of the older file into place. Reads run ahead by as many blocks as there are
+ * buffers; each block is written in the thread pool while the main thread hashes it, and its
+ * buffer is read into again once both are done.
+ */
 async function copyStretch(
   source: FileHandle,
   temp: FileHandle,
   step: CopyStep,
   whole: Hash,
-  buffers: readonly [Buffer, Buffer],
+  buffers: readonly Buffer[],
+  writeback: EarlyWriteback,
 ): Promise<void> {
-  let writing: Promise<unknown> = Promise.resolve();
-  let turn = 0;
+  const blockBytes = (buffers[0] as Buffer).length;
+  const blocks = Math.ceil(step.size / blockBytes);
+  const free: Promise<unknown>[] = buffers.map(() => Promise.resolve());
+  const reads: Promise<Buffer>[] = [];
+  const started: Promise<unknown>[] = [];
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    // Marked as handled at once: a failure is met where the loop awaits it, or in the end.
+    promise.catch(() => undefined);
+    started.push(promise);
+    return promise;
+  };
+  const read = (block: number): Promise<Buffer> => {
+    const slot = block % buffers.length;
+    const buffer = buffers[slot] as Buffer;
+    const at = block * blockBytes;
+    const length = Math.min(blockBytes, step.size - at);
+    return track(
+      (free[slot] as Promise<unknown>).then(async () => {
+        const got = await readFully(source, buffer, length, step.from + at);
+        if (got !== length) throw new AssemblyError('the older file changed while in use');
+        return buffer.subarray(0, length);
+      }),
+    );
+  };
   try {
-    for (let done = 0; done < step.size; turn ^= 1) {
-      const buffer = buffers[turn] as Buffer;
-      const length = Math.min(buffer.length, step.size - done);
-      const read = await readFully(source, buffer, length, step.from + done);
-      if (read !== length) throw new AssemblyError('the older file changed while in use');
-      const bytes = buffer.subarray(0, read);
+    for (let block = 0; block < Math.min(blocks, buffers.length); block += 1)
+      reads.push(read(block));
+    for (let block = 0; block < blocks; block += 1) {
+      const bytes = await (reads[block] as Promise<Buffer>);
+      free[block % buffers.length] = track(
+        temp.write(bytes, 0, bytes.length, step.offset + block * blockBytes).then(() => {
+          writeback.wrote(bytes.length);
+        }),
+      );
       whole.update(bytes);
-      await writing;
-      writing = temp.write(bytes, 0, read, step.offset + done);
-      done += read;
+      if (block + buffers.length < blocks) reads.push(read(block + buffers.length));
     }
   } finally {
-    await writing.catch(() => undefined);
+    // Nothing may still read into or write from the buffers once this returns.
+    await Promise.allSettled(started);
   }
-  await writing;
+  await Promise.all(free);
 }
 
 async function assemble(
@@ -341,8 +434,11 @@ async function assemble(
   options: TransportOptions,
 ): Promise<ChunkedDownloadResult> {
   const buffer = Buffer.allocUnsafe(Math.max(index.parameters.maxSize, WRITE_BLOCK_BYTES));
-  const spare = Buffer.allocUnsafe(buffer.length);
+  const copyBuffers = Array.from({ length: COPY_BUFFERS }, () =>
+    Buffer.allocUnsafe(COPY_BLOCK_BYTES),
+  );
   const temp = await openTemporaryFile(request.tempPath);
+  const writeback = new EarlyWriteback(temp);
   let older: { handle: FileHandle; offsets: Map<string, number> } | null = null;
   try {
     const whole = createHash('sha256');
@@ -351,8 +447,10 @@ async function assemble(
     if (remaining.length > 0) {
       older = await findInOlderFile(
         request.destinationPath,
-        new Set(remaining.map((chunk) => chunk.sha256)),
+        remaining,
         index,
+        request.file.size,
+        options.signal,
       );
     }
     const steps = planSteps(remaining, older?.offsets ?? new Map<string, number>());
@@ -367,7 +465,7 @@ async function assemble(
       if (step.kind === 'copy') {
         const source = older?.handle;
         if (source === undefined) throw new AssemblyError('no older file to copy from');
-        await copyStretch(source, temp, step, whole, [buffer, spare]);
+        await copyStretch(source, temp, step, whole, copyBuffers, writeback);
         continue;
       }
       fetched += await fetchChunks(request, step.chunks, temp, whole, options, (n) => {
@@ -380,8 +478,10 @@ async function assemble(
       older = null;
       await closeQuietly(handle);
     }
+    await writeback.settle();
     return await place(request, temp, whole, toFetch);
   } finally {
+    await writeback.settle().catch(() => undefined);
     await closeQuietly(temp);
     if (older !== null) await closeQuietly(older.handle);
   }

@@ -69,6 +69,18 @@ describe('a delta update of a file with a chunk index', () => {
       4096,
     ],
     ['3 MiB appended', () => Buffer.concat([v1, randomBytes(3 * MiB)]), 3 * MiB],
+    [
+      // Moves the bytes after the insertion by less than the file grew: only a full scan finds them.
+      '4 KiB inserted near the start and 3 MiB appended',
+      () =>
+        Buffer.concat([
+          v1.subarray(0, 300_000),
+          randomBytes(4096),
+          v1.subarray(300_000),
+          randomBytes(3 * MiB),
+        ]),
+      4096 + 3 * MiB,
+    ],
   ])(
     '%s: fetches little more than the change, and the file is exact',
     async (_name, edit, changed) => {
