@@ -2,12 +2,13 @@ import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { DEFAULT_CLIENT_CHANNEL } from '../clientChannel.js';
 import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
+import { runInSlices, runToEnd } from '../eventLoopSlices.js';
 import { readRegularFile } from '../readRegularFile.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
 import { caseInsensitiveKey, windowsNameProblem } from './windowsFileNames.js';
 import { verifyManifestSignature } from './manifestSignature.js';
 import { buildClientBaseUrl, buildManifestUrl, type ReleaseLocation } from './releaseTarget.js';
-import { fetchText, type TransportOptions } from './transport.js';
+import { DownloadCancelledError, fetchText, type TransportOptions } from './transport.js';
 
 /** One file of a verified release. */
 export interface ManifestFile {
@@ -116,13 +117,36 @@ export function parseManifest(
   publicKey: KeyObject = getManifestPublicKey(),
   platform: NodeJS.Platform = process.platform,
 ): ClientManifest {
+  return runToEnd(manifestSteps(text, publicKey));
+}
+
+/**
+ * What `parseManifest` gives or throws, worked out in slices that leave the event loop free
+ * between them (a release of thousands of files takes tens of milliseconds to check). Once
+ * `signal` stops it, no further entry is checked and it fails with a DownloadCancelledError.
+ */
+export function parseManifestInSlices(
+  text: string,
+  publicKey: KeyObject = getManifestPublicKey(),
+  signal?: AbortSignal,
+  source = 'manifest',
+): Promise<ClientManifest> {
+  return runInSlices(manifestSteps(text, publicKey), () => {
+    if (signal?.aborted === true) throw new DownloadCancelledError(source);
+  });
+}
+
+/** The steps of accepting a manifest, in order; each yield is a point where the work may pause. */
+function* manifestSteps(text: string, publicKey: KeyObject): Generator<void, ClientManifest> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     throw new Error('Manifest is not valid JSON.');
   }
+  yield;
   verifyManifestSignature(parsed, publicKey);
+  yield;
   const payload = (parsed as { payload: Record<string, unknown> }).payload;
   if (!Array.isArray(payload.files)) throw new Error('Manifest files list is invalid.');
   const files: ManifestFile[] = [];
@@ -140,6 +164,7 @@ export function parseManifest(
     }
     seen.add(key);
     files.push(file);
+    yield;
   }
   return {
     rawManifest: text,
@@ -164,7 +189,7 @@ export async function readInstalledManifest(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return parseManifest(text, publicKey);
+  return parseManifestInSlices(text, publicKey);
 }
 
 /** Where a manifest is fetched from and which key must have signed it (defaults: the built-in). */
@@ -172,16 +197,26 @@ export interface ManifestSource extends ReleaseLocation, TransportOptions {
   readonly manifestPublicKey?: KeyObject;
 }
 
-/** Fetches (with retries) and verifies the manifest of a release folder URL. */
+/**
+ * Fetches (with retries) and verifies the manifest of a release folder URL; `source.signal`
+ * cancels the fetch and the check with a DownloadCancelledError.
+ */
 export async function fetchClientManifest(
   baseUrl: string,
   source: ManifestSource = {},
 ): Promise<ClientManifest> {
-  const text = await fetchText(buildManifestUrl(baseUrl), {
+  const url = buildManifestUrl(baseUrl);
+  const text = await fetchText(url, {
     timeoutMs: source.timeoutMs,
     retryDelaysMs: source.retryDelaysMs,
+    signal: source.signal,
   });
-  return parseManifest(text, source.manifestPublicKey ?? getManifestPublicKey());
+  return parseManifestInSlices(
+    text,
+    source.manifestPublicKey ?? getManifestPublicKey(),
+    source.signal,
+    url,
+  );
 }
 
 /** The verified manifest of the channel's current release. */

@@ -2,6 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/log.js';
+import { EventLoopSlices, runInSlices } from '../eventLoopSlices.js';
 import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDefaults.js';
 import { DownloadProgress } from './downloadProgress.js';
 import { ChannelFolders } from './channelFolders.js';
@@ -11,7 +12,7 @@ import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
 import { downloadLargeFile, RESUMABLE_MIN_BYTES } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
-import { createTemporaryNamer } from './temporaryNames.js';
+import { temporaryNamerSteps } from './temporaryNames.js';
 import { DownloadCancelledError, downloadFile, type TransportOptions } from './transport.js';
 
 const log = createLogger('clientUpdater');
@@ -117,7 +118,11 @@ export async function syncClientFiles(
   const pending: PendingDownload[] = [];
   let verifiedBytes = 0;
   const checks = new CheckAhead(channelFolder, files, folders);
+  // Checks of files that are plainly missing settle at once, so without slices the loop would hold
+  // the event loop for all of them.
+  const slices = new EventLoopSlices();
   for (const [index, file] of files.entries()) {
+    if (slices.due) await slices.next();
     throwIfStopped(options.signal, channelFolder);
     setUpdateState({
       phase: 'checking',
@@ -135,11 +140,7 @@ export async function syncClientFiles(
 
   let parallel = 0;
   if (pending.length > 0) {
-    const temporaryPathOf = createTemporaryNamer(files);
-    const planned = pending.map((item) => ({
-      ...item,
-      tempPath: join(channelFolder, ...temporaryPathOf(item.file).split('/')),
-    }));
+    const planned = await planDownloads(channelFolder, files, pending, options.signal);
     parallel = await downloadAll(planned, folders, baseUrl, version, setUpdateState, options);
   }
 
@@ -169,6 +170,36 @@ export async function syncClientFiles(
     bytesPerSecond: null,
   });
   return { updated, version };
+}
+
+/** Gives each download its temporary file, in slices. */
+async function planDownloads(
+  channelFolder: string,
+  files: readonly ManifestFile[],
+  pending: readonly PendingDownload[],
+  signal: AbortSignal | undefined,
+): Promise<PlannedDownload[]> {
+  const stopIfAsked = (): void => {
+    throwIfStopped(signal, channelFolder);
+  };
+  const temporaryPathOf = await runInSlices(temporaryNamerSteps(files), stopIfAsked);
+  return runInSlices(planSteps(channelFolder, pending, temporaryPathOf), stopIfAsked);
+}
+
+function* planSteps(
+  channelFolder: string,
+  pending: readonly PendingDownload[],
+  temporaryPathOf: (file: ManifestFile) => string,
+): Generator<void, PlannedDownload[]> {
+  const planned: PlannedDownload[] = [];
+  for (const item of pending) {
+    planned.push({
+      ...item,
+      tempPath: join(channelFolder, ...temporaryPathOf(item.file).split('/')),
+    });
+    yield;
+  }
+  return planned;
 }
 
 async function cleanUp(

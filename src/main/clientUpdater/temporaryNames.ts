@@ -5,16 +5,21 @@ import type { ManifestFile } from './manifest.js';
  * Names the temporary files of a release's downloads: each gets the file's path followed by
  * ".download", unless that names a file or folder of the release or a temporary file named before;
  * then ".1.download", ".2.download" and so on. Compared without letter case, as Windows and macOS
- * folders compare names. Gives "/"-separated relative paths.
+ * folders compare names. Gives "/"-separated relative paths. Made one listed file a step, so that
+ * the naming of a release of thousands of files can run in slices.
  */
-export function createTemporaryNamer(
+export function* temporaryNamerSteps(
   listed: readonly ManifestFile[],
-): (file: ManifestFile) => string {
+): Generator<void, (file: ManifestFile) => string> {
   const taken = new Set<string>();
   for (const file of listed) {
-    for (let depth = 1; depth <= file.segments.length; depth += 1) {
-      taken.add(file.segments.slice(0, depth).join('/').toLowerCase());
+    // Every folder above the file, and the file itself.
+    let prefix = '';
+    for (const segment of file.segments) {
+      prefix = prefix === '' ? segment.toLowerCase() : `${prefix}/${segment.toLowerCase()}`;
+      taken.add(prefix);
     }
+    yield;
   }
   return (file) => {
     let candidate = file.path + TEMP_FILE_SUFFIX;

@@ -55,7 +55,10 @@ export class BridgeEndpoint {
    * the newest. Every other message goes out at once, after the waiting events.
    */
   private pendingEvents: { receiver: string; text: string; kind: string | null }[] = [];
-  private flushTimer: NodeJS.Timeout | null = null;
+  /** Cancels the scheduled sending of the waiting events; null when none is scheduled. */
+  private cancelFlush: (() => void) | null = null;
+  /** When batched events last went out (milliseconds of the monotonic clock). */
+  private lastFlushAt = -Infinity;
 
   constructor(private readonly options: BridgeEndpointOptions) {
     this.listen();
@@ -149,7 +152,7 @@ export class BridgeEndpoint {
 
   /**
    * Pushes an event to the page the window shows now, if its bridge is listening; a batched one
-   * waits for the end of this turn of the event loop.
+   * goes out with the next batch.
    */
   publish(message: BridgeMessageToPage, batched = false): void {
     const receiver = [...this.receivers.values()].at(-1);
@@ -167,17 +170,39 @@ export class BridgeEndpoint {
     } else {
       this.pendingEvents.push({ receiver, text, kind });
     }
-    this.flushTimer ??= setTimeout(() => {
+    this.cancelFlush ??= this.scheduleFlush();
+  }
+
+  /**
+   * The first batched event after a quiet spell goes out at the end of this turn of the event
+   * loop; later ones wait until BATCH_INTERVAL_MS have passed since the last batch went out. So
+   * the page gets at most one batch per interval, and a lone state never waits for the interval.
+   */
+  private scheduleFlush(): () => void {
+    const wait = this.lastFlushAt + BATCH_INTERVAL_MS - performance.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(() => {
+        this.flushEvents();
+      });
+      return () => {
+        clearImmediate(immediate);
+      };
+    }
+    const timer = setTimeout(() => {
       this.flushEvents();
-    }, BATCH_INTERVAL_MS);
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+    };
   }
 
   /** Sends the waiting events in order, one list per run of events for the same receiver. */
   private flushEvents(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.cancelFlush?.();
+    this.cancelFlush = null;
     const pending = this.pendingEvents;
     this.pendingEvents = [];
+    if (pending.length > 0) this.lastFlushAt = performance.now();
     let start = 0;
     while (start < pending.length) {
       const receiver = pending[start]?.receiver ?? '';
@@ -204,14 +229,14 @@ export class BridgeEndpoint {
 
   close(): void {
     this.closed = true;
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.cancelFlush?.();
+    this.cancelFlush = null;
     this.pendingEvents = [];
     this.forgetAllContexts();
   }
 }
 
-/** Half a frame of the page: batched events wait at most this long. */
+/** Half a frame of the page: batched events go out at most once in this time. */
 const BATCH_INTERVAL_MS = 8;
 
 /**
