@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toggleMaximize } from '../../src/main/ipc/windowControls.js';
+import { BATCH_INTERVAL_MS } from '../../src/platform/chromium/bridgeEndpoint.js';
 import { ensureMainWindow } from '../../src/main/windows/mainWindow.js';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/bridgeChannels.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtualDisplay.js';
@@ -120,6 +121,20 @@ describe('the browser host', () => {
       'error',
       'downloading',
     ]);
+  });
+
+  it('sends a lone update state after a quiet spell at the end of the turn, without waiting for a batch', async () => {
+    await harness.window().loadUrl(bootUrl);
+    await harness.evaluate(`(() => {
+      window.__lone = [];
+      launcherBridge.onUpdateStateChange((state) => __lone.push(state.phase));
+    })()`);
+    // A quiet spell: no batch has gone out for longer than the batch interval.
+    await new Promise((resolve) => setTimeout(resolve, BATCH_INTERVAL_MS));
+    harness.window().send(EVENT_CHANNELS.updateStateChange, { phase: 'checking', percent: 1 });
+    await settle();
+    // The page reads its events after the state was delivered: both go over the same session.
+    expect(await harness.evaluate('__lone')).toEqual(['checking']);
   });
 
   it('fails the request in the page when the answer cannot be serialised', async () => {

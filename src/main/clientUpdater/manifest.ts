@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { DEFAULT_CLIENT_CHANNEL } from '../clientChannel.js';
 import { assertManifestRelativePath, MANIFEST_FILE_NAME } from '../clientLayout.js';
-import { runInSlices, runToEnd } from '../eventLoopSlices.js';
+import { EventLoopSlices, runInSlices, runToEnd } from '../eventLoopSlices.js';
 import { readRegularFile } from '../readRegularFile.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
 import { caseInsensitiveKey, windowsNameProblem } from './windowsFileNames.js';
@@ -120,20 +120,31 @@ export function parseManifest(
   return runToEnd(manifestSteps(text, publicKey));
 }
 
+/** How a manifest is checked in slices. */
+export interface ManifestSlicing {
+  /** Stops the check between two slices with a DownloadCancelledError. */
+  readonly signal?: AbortSignal;
+  /** Where the manifest came from, for the cancellation's message. */
+  readonly source?: string;
+  readonly slices?: EventLoopSlices;
+}
+
 /**
  * What `parseManifest` gives or throws, worked out in slices that leave the event loop free
- * between them (a release of thousands of files takes tens of milliseconds to check). Once
- * `signal` stops it, no further entry is checked and it fails with a DownloadCancelledError.
+ * between them (a release of thousands of files takes tens of milliseconds to check).
  */
 export function parseManifestInSlices(
   text: string,
   publicKey: KeyObject = getManifestPublicKey(),
-  signal?: AbortSignal,
-  source = 'manifest',
+  { signal, source = 'manifest', slices }: ManifestSlicing = {},
 ): Promise<ClientManifest> {
-  return runInSlices(manifestSteps(text, publicKey), () => {
-    if (signal?.aborted === true) throw new DownloadCancelledError(source);
-  });
+  return runInSlices(
+    manifestSteps(text, publicKey),
+    () => {
+      if (signal?.aborted === true) throw new DownloadCancelledError(source);
+    },
+    slices,
+  );
 }
 
 /** The steps of accepting a manifest, in order; each yield is a point where the work may pause. */
@@ -211,12 +222,10 @@ export async function fetchClientManifest(
     retryDelaysMs: source.retryDelaysMs,
     signal: source.signal,
   });
-  return parseManifestInSlices(
-    text,
-    source.manifestPublicKey ?? getManifestPublicKey(),
-    source.signal,
-    url,
-  );
+  return parseManifestInSlices(text, source.manifestPublicKey ?? getManifestPublicKey(), {
+    signal: source.signal,
+    source: url,
+  });
 }
 
 /** The verified manifest of the channel's current release. */

@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/log.js';
-import { EventLoopSlices, runInSlices } from '../eventLoopSlices.js';
+import { EventLoopSlices, runInSlices, SLICE_BUDGET_MS } from '../eventLoopSlices.js';
 import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDefaults.js';
 import { DownloadProgress } from './downloadProgress.js';
 import { ChannelFolders } from './channelFolders.js';
@@ -41,7 +41,10 @@ export type UpdateStateSetter = (patch: UpdatePatch) => unknown;
 export interface SyncOptions extends ReleaseLocation, TransportOptions {
   readonly manifestPublicKey?: KeyObject;
   readonly maxParallelDownloads?: number;
-  /** Milliseconds of a monotonic clock, for the publish throttle and the speed. */
+  /**
+   * Milliseconds of a monotonic clock, for the publish throttle, the speed and the slices in which
+   * the long loops over the release's files let the event loop turn.
+   */
   readonly now?: () => number;
 }
 
@@ -120,7 +123,7 @@ export async function syncClientFiles(
   const checks = new CheckAhead(channelFolder, files, folders);
   // Checks of files that are plainly missing settle at once, so without slices the loop would hold
   // the event loop for all of them.
-  const slices = new EventLoopSlices();
+  const slices = new EventLoopSlices(SLICE_BUDGET_MS, options.now ?? defaultNow);
   for (const [index, file] of files.entries()) {
     if (slices.due) await slices.next();
     throwIfStopped(options.signal, channelFolder);
@@ -140,7 +143,7 @@ export async function syncClientFiles(
 
   let parallel = 0;
   if (pending.length > 0) {
-    const planned = await planDownloads(channelFolder, files, pending, options.signal);
+    const planned = await planDownloads(channelFolder, files, pending, slices, options.signal);
     parallel = await downloadAll(planned, folders, baseUrl, version, setUpdateState, options);
   }
 
@@ -177,13 +180,14 @@ async function planDownloads(
   channelFolder: string,
   files: readonly ManifestFile[],
   pending: readonly PendingDownload[],
+  slices: EventLoopSlices,
   signal: AbortSignal | undefined,
 ): Promise<PlannedDownload[]> {
   const stopIfAsked = (): void => {
     throwIfStopped(signal, channelFolder);
   };
-  const temporaryPathOf = await runInSlices(temporaryNamerSteps(files), stopIfAsked);
-  return runInSlices(planSteps(channelFolder, pending, temporaryPathOf), stopIfAsked);
+  const temporaryPathOf = await runInSlices(temporaryNamerSteps(files), stopIfAsked, slices);
+  return runInSlices(planSteps(channelFolder, pending, temporaryPathOf), stopIfAsked, slices);
 }
 
 function* planSteps(

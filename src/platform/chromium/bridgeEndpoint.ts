@@ -237,7 +237,7 @@ export class BridgeEndpoint {
 }
 
 /** Half a frame of the page: batched events go out at most once in this time. */
-const BATCH_INTERVAL_MS = 8;
+export const BATCH_INTERVAL_MS = 8;
 
 /**
  * What makes two batched events interchangeable: the same channel, and for a record payload the

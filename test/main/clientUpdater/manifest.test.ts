@@ -3,7 +3,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_FILE_NAME } from '../../../src/main/clientLayout.js';
-import { parseManifest, readInstalledManifest } from '../../../src/main/clientUpdater/manifest.js';
+import {
+  parseManifest,
+  parseManifestInSlices,
+  readInstalledManifest,
+} from '../../../src/main/clientUpdater/manifest.js';
 import { MessageError } from '../../../src/main/clientUpdater/messageError.js';
 import {
   getManifestPublicKey,
@@ -18,12 +22,24 @@ import {
   getTargetLabel,
 } from '../../../src/main/clientUpdater/releaseTarget.js';
 import { MANIFEST_PUBLIC_KEY_RECORD } from '../../../src/generated/manifestPublicKey.js';
+import { EventLoopSlices } from '../../../src/main/eventLoopSlices.js';
 import { signRelease } from '../../../tools/release/sign.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
 
 const HASH = 'ab'.repeat(32);
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+
+/** Slices that let the event loop turn after every step. */
+const everyStep = (): EventLoopSlices => new EventLoopSlices(0);
+
+/** The one-go check's failure, and that the check in slices fails the same way. */
+async function expectBothToThrow(text: string, message: string): Promise<void> {
+  expect(() => parseManifest(text, publicKey)).toThrow(message);
+  await expect(parseManifestInSlices(text, publicKey, { slices: everyStep() })).rejects.toThrow(
+    message,
+  );
+}
 
 /**
  * A manifest text whose signature covers exactly `signedBytes`, written by hand in each test.
@@ -140,8 +156,8 @@ describe('signature', () => {
       COMPACT,
       'Manifest is not valid JSON.',
     ],
-  ])('fails when %s', (_case, text, signedBytes, message) => {
-    expect(() => parseManifest(handSigned(text, signedBytes), publicKey)).toThrow(message);
+  ])('fails when %s', async (_case, text, signedBytes, message) => {
+    await expectBothToThrow(handSigned(text, signedBytes), message);
   });
 
   it('refuses a signature that is not 64 bytes before verifying, and a foreign key after', () => {
@@ -275,8 +291,67 @@ describe('file entries', () => {
       [entry({ path: 'C:/x' }), entry({ size: -1 })],
       'Manifest file path is not safe: C:/x',
     ],
-  ])('fails on %s', (_case, files, message) => {
-    expect(() => parseManifest(manifestOf({ files }), publicKey)).toThrow(message);
+  ])('fails on %s', async (_case, files, message) => {
+    await expectBothToThrow(manifestOf({ files }), message);
+  });
+});
+
+describe('checked in slices', () => {
+  // A release of many files, with entries that need normalising and chunk indexes that cannot be
+  // used, so every rule of the entries runs.
+  const files = Array.from({ length: 600 }, (_, index) =>
+    entry({
+      path: index % 3 === 0 ? `.\\assets\\${String(index)}.pak` : `assets/${String(index)}.pak`,
+      size: index % 2 === 0 ? String(index) : index,
+      mode: index % 5 === 0 ? ' 755 ' : undefined,
+      chunkIndex: index % 7 === 0 ? { path: '../x', size: 1, sha256: HASH } : undefined,
+    }),
+  );
+
+  it('gives exactly what the check in one go gives, letting the event loop turn meanwhile', async () => {
+    const text = manifestOf({ version: ' 5 ', files });
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const sliced = await parseManifestInSlices(text, publicKey, { slices: everyStep() });
+    // The event loop turned before the check ended: it did not hold the loop for its whole length.
+    expect(turned).toBe(true);
+    expect(sliced).toEqual(parseManifest(text, publicKey));
+    expect(sliced.payload.files.map((file) => file.path).slice(0, 4)).toEqual([
+      'assets/0.pak',
+      'assets/1.pak',
+      'assets/2.pak',
+      'assets/3.pak',
+    ]);
+  });
+
+  it('fails on a late bad entry as the check in one go does, and never on the ones after it', async () => {
+    const late = [...files];
+    late.splice(450, 0, entry({ path: 'assets/1.pak' }), entry({ path: '/etc/passwd' }));
+    await expectBothToThrow(
+      manifestOf({ files: late }),
+      'Manifest contains duplicate file path: assets/1.pak',
+    );
+  });
+
+  it('stops between two slices once its signal is aborted', async () => {
+    const text = manifestOf({ files });
+    const stop = new AbortController();
+    // Aborted in the first turn the check lets pass.
+    setImmediate(() => {
+      stop.abort();
+    });
+    await expect(
+      parseManifestInSlices(text, publicKey, {
+        signal: stop.signal,
+        source: 'http://updates.test/manifest.signed.json',
+        slices: everyStep(),
+      }),
+    ).rejects.toMatchObject({
+      code: 'download-cancelled',
+      message: 'Download cancelled: http://updates.test/manifest.signed.json',
+    });
   });
 });
 

@@ -335,6 +335,42 @@ describe('syncClientFiles', () => {
     });
   });
 
+  // The checks of files and the plan of the downloads let the event loop turn once a slice of the
+  // sync's clock has passed. In an empty folder every check settles at once, so only the slices
+  // let the stop, which comes in the next turn after the clock jumps at one file's check, be seen.
+  it.each([
+    ['while the files are checked', 2, [1, 2]],
+    ['while the downloads are planned', 5, [1, 2, 3, 4, 5]],
+  ])('stops %s, with nothing downloaded or recorded', async (_case, stopAt, checked) => {
+    const files = Object.fromEntries(
+      [1, 2, 3, 4, 5].map((index) => [`lib/${String(index)}.jar`, String(index)]),
+    );
+    await world.publish(files, '1');
+    const stop = new AbortController();
+    let clock = 0;
+    const pending = syncClientFiles(
+      folder,
+      'latest',
+      (patch) => {
+        setClientUpdateState(patch);
+        states.push(state.clientUpdateState);
+        if (paramsOf(state.clientUpdateState)?.current === stopAt) {
+          clock += 1000;
+          setImmediate(() => {
+            stop.abort();
+          });
+        }
+      },
+      world.syncOptions({ signal: stop.signal, now: () => clock }),
+    );
+    await expect(pending).rejects.toMatchObject({ code: 'download-cancelled' });
+    const checks = states.filter((entry) => entry.messageKey === 'message_checking_progress');
+    expect(checks.map((entry) => paramsOf(entry)?.current)).toEqual(checked);
+    expect(states.some((entry) => entry.phase === 'downloading')).toBe(false);
+    expect(served()).toEqual([world.releasePath(MANIFEST_FILE_NAME)]);
+    expect(await listFiles(folder)).toEqual([]);
+  });
+
   it('prunes inside the managed roots only, keeping the roots', async () => {
     await world.publish({ 'assets/a.pak': 'a', 'readme.txt': 'hi' }, '5.0.0');
     await mkdir(join(folder, 'assets', 'old', 'empty'), { recursive: true });
