@@ -6,7 +6,7 @@ import { EventLoopSlices, runInSlices, runToEnd } from '../eventLoopSlices.js';
 import { readRegularFile } from '../readRegularFile.js';
 import { getManifestPublicKey } from './manifestPublicKey.js';
 import { caseInsensitiveKey, windowsNameProblem } from './windowsFileNames.js';
-import { verifyManifestSignature } from './manifestSignature.js';
+import { manifestSignatureSteps } from './manifestSignature.js';
 import { buildClientBaseUrl, buildManifestUrl, type ReleaseLocation } from './releaseTarget.js';
 import { DownloadCancelledError, fetchText, type TransportOptions } from './transport.js';
 
@@ -117,7 +117,7 @@ export function parseManifest(
   publicKey: KeyObject = getManifestPublicKey(),
   platform: NodeJS.Platform = process.platform,
 ): ClientManifest {
-  return runToEnd(manifestSteps(text, publicKey));
+  return runToEnd(manifestSteps(text, publicKey, platform));
 }
 
 /** How a manifest is checked in slices. */
@@ -127,6 +127,8 @@ export interface ManifestSlicing {
   /** Where the manifest came from, for the cancellation's message. */
   readonly source?: string;
   readonly slices?: EventLoopSlices;
+  /** The system whose file name rules apply (this one unless given). */
+  readonly platform?: NodeJS.Platform;
 }
 
 /**
@@ -136,10 +138,10 @@ export interface ManifestSlicing {
 export function parseManifestInSlices(
   text: string,
   publicKey: KeyObject = getManifestPublicKey(),
-  { signal, source = 'manifest', slices }: ManifestSlicing = {},
+  { signal, source = 'manifest', slices, platform = process.platform }: ManifestSlicing = {},
 ): Promise<ClientManifest> {
   return runInSlices(
-    manifestSteps(text, publicKey),
+    manifestSteps(text, publicKey, platform),
     () => {
       if (signal?.aborted === true) throw new DownloadCancelledError(source);
     },
@@ -148,7 +150,11 @@ export function parseManifestInSlices(
 }
 
 /** The steps of accepting a manifest, in order; each yield is a point where the work may pause. */
-function* manifestSteps(text: string, publicKey: KeyObject): Generator<void, ClientManifest> {
+function* manifestSteps(
+  text: string,
+  publicKey: KeyObject,
+  platform: NodeJS.Platform,
+): Generator<void, ClientManifest> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -156,7 +162,7 @@ function* manifestSteps(text: string, publicKey: KeyObject): Generator<void, Cli
     throw new Error('Manifest is not valid JSON.');
   }
   yield;
-  verifyManifestSignature(parsed, publicKey);
+  yield* manifestSignatureSteps(parsed, publicKey);
   yield;
   const payload = (parsed as { payload: Record<string, unknown> }).payload;
   if (!Array.isArray(payload.files)) throw new Error('Manifest files list is invalid.');

@@ -42,11 +42,15 @@ function decodeSignature(value: unknown): Buffer | null {
   return bytes.length === SIGNATURE_BYTES ? bytes : null;
 }
 
-/** Completes when the parsed manifest's Ed25519 signature covers its payload; throws otherwise. */
-export function verifyManifestSignature(
+/**
+ * Completes when the parsed manifest's Ed25519 signature covers its payload; throws otherwise. In
+ * steps: making a candidate of a large payload and checking it take milliseconds each, and a
+ * caller that works in slices may pause between them.
+ */
+export function* manifestSignatureSteps(
   manifest: unknown,
   publicKey: KeyObject = getManifestPublicKey(),
-): void {
+): Generator<void, void> {
   if (!isObject(manifest) || !isObject(manifest.payload)) {
     throw new Error('Manifest payload is invalid.');
   }
@@ -54,7 +58,9 @@ export function verifyManifestSignature(
   const signature = decodeSignature(manifest.signature);
   if (signature === null) throw new Error('Manifest signature is invalid.');
   for (const candidate of signatureCandidates(manifest.payload)) {
+    yield;
     if (verify(null, candidate, publicKey, signature)) return;
+    yield;
   }
   throw new Error('Manifest signature verification failed.');
 }
