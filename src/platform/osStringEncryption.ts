@@ -9,7 +9,10 @@ import {
   encryptCbcString,
 } from './chromiumCbcCipher.js';
 import type { StringEncryption } from './credentialTypes.js';
-import { createDpapiStringEncryption, type PowerShellRunner } from './dpapiStringEncryption.js';
+import {
+  createDpapiStringEncryption,
+  type DataProtectionFacility,
+} from './dpapiStringEncryption.js';
 
 export const LINUX_BASIC_BACKEND = 'basic_text';
 export const SAFE_STORAGE_NAME = 'Velmora Launcher';
@@ -22,7 +25,7 @@ export interface KeychainPassword {
 
 export interface OsStringEncryptionOptions {
   readonly keychain?: KeychainPassword;
-  readonly runPowerShell?: PowerShellRunner;
+  readonly dataProtection?: DataProtectionFacility;
 }
 
 function settle<T>(work: () => T): Promise<T> {
@@ -109,7 +112,7 @@ export function createOsStringEncryption(
   platform: NodeJS.Platform = process.platform,
   options: OsStringEncryptionOptions = {},
 ): StringEncryption {
-  if (platform === 'win32') return createDpapiStringEncryption(options.runPowerShell);
+  if (platform === 'win32') return createDpapiStringEncryption(options.dataProtection);
   if (platform === 'darwin') return createKeychainStringEncryption(options.keychain);
   return createLinuxBasicStringEncryption();
 }

@@ -12,6 +12,8 @@ export interface StandInAnswer {
   readonly stdout?: string;
   /** Appends the value of this environment variable to the output (what the caller passed). */
   readonly echoEnv?: string;
+  /** Appends what it reads on its standard input to the output. */
+  readonly echoStdin?: boolean;
   readonly stderr?: string;
   readonly exitCode?: number;
   /** Ends the run by this signal instead of exiting. */
@@ -60,6 +62,7 @@ export async function createStandInFolder(parent: string): Promise<StandInFolder
         answer.echoEnv === undefined
           ? ''
           : `process.stdout.write(process.env[${JSON.stringify(answer.echoEnv)}] ?? '');`,
+        answer.echoStdin === true ? 'process.stdout.write(fs.readFileSync(0));' : '',
         `process.stderr.write(${JSON.stringify(answer.stderr ?? '')});`,
         `process.exitCode = ${String(answer.exitCode ?? 0)};`,
         answer.signal === undefined

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WINDOWS_HELPER_PROGRAM } from '../../src/main/windowsHelperProgram.js';
 import { windowsPowerShellPath } from '../../src/main/windowsSystemPrograms.js';
 import type { StringEncryption } from '../../src/platform/credentialTypes.js';
 import {
@@ -11,6 +13,8 @@ import {
 import {
   createDpapiStringEncryption,
   createWindowsPowerShellRunner,
+  helperDataProtection,
+  powerShellDataProtection,
 } from '../../src/platform/dpapiStringEncryption.js';
 import {
   createKeychainStringEncryption,
@@ -152,7 +156,7 @@ describe('Windows data protection (with a PowerShell fake)', () => {
       calls.push({ script, input });
       return Promise.resolve(Buffer.from(input, 'base64').reverse().toString('base64') + '\r\n');
     };
-    const encryption = createDpapiStringEncryption(powerShellFake);
+    const encryption = createDpapiStringEncryption(powerShellDataProtection(powerShellFake));
 
     const blob = await encryption.encryptString('rt-windows');
     await expect(encryption.decryptString(blob)).resolves.toBe('rt-windows');
@@ -166,16 +170,16 @@ describe('Windows data protection (with a PowerShell fake)', () => {
   });
 
   it('fails when PowerShell gives no base64 result', async () => {
-    const encryption = createDpapiStringEncryption(() => Promise.resolve('Exception: oops'), {
-      isFacilityPresent: () => true,
-    });
+    const encryption = createDpapiStringEncryption(
+      powerShellDataProtection(() => Promise.resolve('Exception: oops')),
+    );
     await expect(encryption.encryptString('x')).rejects.toThrow('Data protection gave no result');
     // A refusal of one value (another user's blob) leaves the facility available.
     expect(encryption.isEncryptionAvailable()).toBe(true);
   });
 });
 
-describe('Windows data protection through a stand-in system PowerShell', () => {
+describe('Windows data protection through a stand-in system PowerShell or helper', () => {
   let folder: string;
   let standIns: StandInFolder;
 
@@ -190,8 +194,9 @@ describe('Windows data protection through a stand-in system PowerShell', () => {
 
   function encryptionWith(timeoutMs: number): StringEncryption {
     const env = { ...process.env, SystemRoot: standIns.folder };
-    return createDpapiStringEncryption(createWindowsPowerShellRunner({ env, timeoutMs }), {
-      isFacilityPresent: () => existsSync(windowsPowerShellPath(env)),
+    return createDpapiStringEncryption({
+      run: powerShellDataProtection(createWindowsPowerShellRunner({ env, timeoutMs })),
+      isPresent: () => existsSync(windowsPowerShellPath(env)),
     });
   }
 
@@ -213,5 +218,29 @@ describe('Windows data protection through a stand-in system PowerShell', () => {
     const encryption = encryptionWith(5000);
     await expect(encryption.encryptString('rt')).rejects.toThrow();
     expect(encryption.isEncryptionAvailable()).toBe(false);
+  });
+
+  it('asks the system helper with the operation as its only argument and the data on standard input', async () => {
+    const helper = path.join(standIns.folder, WINDOWS_HELPER_PROGRAM);
+    // Stands in for the helper: "protects" by answering its input unchanged.
+    await standIns.add(WINDOWS_HELPER_PROGRAM, { echoStdin: true });
+    const encryption = createDpapiStringEncryption(helperDataProtection(helper));
+    const blob = await encryption.encryptString('rt-helper');
+    await expect(encryption.decryptString(blob)).resolves.toBe('rt-helper');
+    expect(await standIns.calls(WINDOWS_HELPER_PROGRAM)).toEqual([['protect'], ['unprotect']]);
+  });
+
+  it.each([
+    ['refuses the blob', { exitCode: 4, stderr: 'refused' }, /Command failed/, true],
+    ['never answers', { staysOpen: true }, /Data protection did not answer within 300 ms/, false],
+  ])('fails when the system helper %s', async (_, answer, error, stillAvailable) => {
+    await standIns.add(WINDOWS_HELPER_PROGRAM, answer);
+    const helper = path.join(standIns.folder, WINDOWS_HELPER_PROGRAM);
+    const encryption = createDpapiStringEncryption({
+      run: helperDataProtection(helper, { timeoutMs: 300 }),
+      isPresent: () => existsSync(helper),
+    });
+    await expect(encryption.decryptString(Buffer.from('blob'))).rejects.toThrow(error);
+    expect(encryption.isEncryptionAvailable()).toBe(stillAvailable);
   });
 });

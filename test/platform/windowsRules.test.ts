@@ -11,6 +11,10 @@ import { windowsNameProblem } from '../../src/main/clientUpdater/windowsFileName
 import { isWindowsBatchFile } from '../../src/main/gameLauncher/spawnClient.js';
 import { instanceEndpoint } from '../../src/main/singleInstance.js';
 import {
+  WINDOWS_HELPER_PROGRAM,
+  findWindowsHelperProgram,
+} from '../../src/main/windowsHelperProgram.js';
+import {
   windowsEnvValue,
   windowsExplorerPath,
   windowsSystemRoot,
@@ -115,6 +119,27 @@ describe('the browser search on Windows', () => {
       expect(findBrowser({ velmora_browser: `"${program}"` }, 'win32')).toBe(program);
       expect(() => findBrowser({ VELMORA_BROWSER: `"${program}-missing"` }, 'linux')).toThrow(
         /names ".*-missing", which is not an executable file/,
+      );
+    } finally {
+      await removeTempDir(folder);
+    }
+  });
+});
+
+describe('the system helper beside the runtime', () => {
+  it('is found only as a file in the folder of the runtime', async () => {
+    const folder = await makeTempDir('system-helper');
+    try {
+      const runtime = path.join(folder, 'runtime', 'node.exe');
+      await mkdir(path.dirname(runtime), { recursive: true });
+      expect(findWindowsHelperProgram(runtime)).toBeNull();
+      await mkdir(path.join(folder, 'runtime', WINDOWS_HELPER_PROGRAM));
+      expect(findWindowsHelperProgram(runtime)).toBeNull();
+      const other = path.join(folder, 'other', 'node.exe');
+      await mkdir(path.join(folder, 'other'));
+      await writeFile(path.join(folder, 'other', WINDOWS_HELPER_PROGRAM), '');
+      expect(findWindowsHelperProgram(other)).toBe(
+        path.join(folder, 'other', WINDOWS_HELPER_PROGRAM),
       );
     } finally {
       await removeTempDir(folder);

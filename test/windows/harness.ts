@@ -2,9 +2,10 @@
 // scripts/windows/windowsTier.ts): the native demo client, temporary folders, its reports.
 
 import type { ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { WINDOWS_HELPER_PROGRAM } from '../../src/main/windowsHelperProgram.js';
 
 /** The folder of the tier's native programs, named by the runner. */
 export function tierBin(): string {
@@ -23,6 +24,22 @@ export async function standInProgram(file: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
   await copyFile(demoClient(), file);
   return file;
+}
+
+/** The launcher's system helper beside this runtime (the runner puts it there). */
+function systemHelper(): string {
+  return path.join(path.dirname(process.execPath), WINDOWS_HELPER_PROGRAM);
+}
+
+/** Runs `work` with the system helper moved away, as on a runtime without one (a developer's). */
+export async function withoutSystemHelper<T>(work: () => Promise<T>): Promise<T> {
+  const away = `${systemHelper()}.away`;
+  await rename(systemHelper(), away);
+  try {
+    return await work();
+  } finally {
+    await rename(away, systemHelper());
+  }
 }
 
 export async function makeTempFolder(prefix: string): Promise<string> {

@@ -76,7 +76,14 @@ describe('the Windows package', () => {
     const unpacked = path.join(folder, 'unpacked');
     await mkdir(unpacked);
     await extractZipPackage(zipOf(older), unpacked);
-    for (const name of ['velmora-launcher.exe', 'install.exe', 'runtime', 'out', 'node_modules']) {
+    for (const name of [
+      'velmora-launcher.exe',
+      'install.exe',
+      path.join('runtime', 'node.exe'),
+      path.join('runtime', 'velmora-helper.exe'),
+      'out',
+      'node_modules',
+    ]) {
       assert.ok(await exists(path.join(unpacked, name)), name);
     }
     assert.deepEqual(await readdir(path.join(unpacked, 'node_modules', '@napi-rs')), [

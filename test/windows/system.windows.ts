@@ -1,6 +1,7 @@
-// The system facilities on Windows: the OS string encryption through PowerShell (Wine's is a stub,
-// so what runs here is the behaviour when it cannot answer), the credential store's Windows binary
-// through Wine's credential API, the browser search, and the single-instance named pipe.
+// The system facilities on Windows: the OS string encryption through the system helper and Wine's
+// DPAPI, and through PowerShell where there is no helper (Wine's is a stub, so what runs there is
+// the behaviour when it cannot answer), the credential store's Windows binary through Wine's
+// credential API, the browser search, and the single-instance named pipe.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -13,15 +14,25 @@ import {
   readOrCreatePipeKey,
   type InstanceClaim,
 } from '../../src/main/singleInstance.js';
+import { WINDOWS_HELPER_EXIT } from '../../src/main/windowsHelperProgram.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import { createWindowsDialogs } from '../../src/platform/dialogs/windowsDialogs.js';
 import {
   createDpapiStringEncryption,
   createWindowsPowerShellRunner,
+  powerShellDataProtection,
 } from '../../src/platform/dpapiStringEncryption.js';
+import { createOsStringEncryption } from '../../src/platform/osStringEncryption.js';
 import { setLogSink } from '../../src/shared/log.js';
-import { exists, makeTempFolder, removeFolder, standInProgram, waitFor } from './harness.js';
+import {
+  exists,
+  makeTempFolder,
+  removeFolder,
+  standInProgram,
+  waitFor,
+  withoutSystemHelper,
+} from './harness.js';
 
 let folder: string;
 
@@ -35,9 +46,38 @@ after(async () => {
 });
 
 describe('the OS string encryption on Windows', () => {
-  it("becomes unavailable when the system's PowerShell answers nothing", async () => {
+  const TOKEN = 'rt-ünï "quoted" ✓';
+
+  it("round-trips a value through the system helper and Wine's DPAPI, and refuses a tampered blob", async () => {
+    const encryption = createOsStringEncryption('win32');
+    assert.equal(encryption.isEncryptionAvailable(), true);
+    const blob = await encryption.encryptString(TOKEN);
+    assert.equal(blob.includes(Buffer.from(TOKEN)), false);
+    assert.equal(await encryption.decryptString(blob), TOKEN);
+
+    const tampered = Buffer.from(blob);
+    tampered[tampered.length - 30] = (tampered[tampered.length - 30] ?? 0) ^ 1;
+    await assert.rejects(encryption.decryptString(tampered), { code: WINDOWS_HELPER_EXIT.refused });
+    // A refused value leaves the facility available.
+    assert.equal(encryption.isEncryptionAvailable(), true);
+    assert.equal(await encryption.decryptString(blob), TOKEN);
+  });
+
+  it('refuses a blob that another user protected', async () => {
+    // Made by the runner: the helper run under Wine as another user name (Wine keys its DPAPI to
+    // the user's name), and read back by that user there.
+    const blob = Buffer.from(process.env.VELMORA_WINDOWS_TIER_FOREIGN_BLOB ?? '', 'base64');
+    assert.ok(blob.length > 0);
+    const encryption = createOsStringEncryption('win32');
+    await assert.rejects(encryption.decryptString(blob), { code: WINDOWS_HELPER_EXIT.refused });
+    assert.equal(encryption.isEncryptionAvailable(), true);
+  });
+
+  it("becomes unavailable without the helper when the system's PowerShell answers nothing", async () => {
     // Wine's own powershell.exe: present, exits 0, prints nothing.
-    const encryption = createDpapiStringEncryption();
+    const encryption = await withoutSystemHelper(() =>
+      Promise.resolve(createDpapiStringEncryption()),
+    );
     assert.equal(encryption.isEncryptionAvailable(), true);
     await assert.rejects(encryption.encryptString('rt'), /Data protection gave no result/);
     assert.equal(encryption.isEncryptionAvailable(), false);
@@ -56,8 +96,7 @@ describe('the OS string encryption on Windows', () => {
       VELMORA_DEMO_RELEASE: 'never',
     };
     const encryption = createDpapiStringEncryption(
-      createWindowsPowerShellRunner({ env, timeoutMs: 1500 }),
-      { isFacilityPresent: () => true },
+      powerShellDataProtection(createWindowsPowerShellRunner({ env, timeoutMs: 1500 })),
     );
     await assert.rejects(
       encryption.decryptString(Buffer.from('blob')),

@@ -1,26 +1,22 @@
-// Asks the OS about a pid: its program path, command line and start time. On Windows through
-// PowerShell and the Win32_Process class, elsewhere through "ps" (and "/proc" on Linux). Start
-// times never depend on the launcher's time zone or language: on Linux they are the clock ticks
-// since boot, elsewhere UTC timestamps.
+// Asks the OS about a pid: its program path, command line and start time. On Windows through the
+// launcher's system helper or PowerShell (see describeWindowsProcess.ts), elsewhere through "ps"
+// (and "/proc" on Linux). Start times never depend on the launcher's time zone or language: on
+// Linux they are the clock ticks since boot, elsewhere UTC timestamps.
 
 import { readFile, readlink } from 'node:fs/promises';
-import { windowsPowerShellPath } from '../windowsSystemPrograms.js';
-import { createLogger } from '../../shared/log.js';
 import {
   CapturedProgramError,
   HELPER_PROGRAM_TIMEOUT_MS,
   captureProgramOutput,
 } from './captureOutput.js';
+import { describeWindowsProcess } from './describeWindowsProcess.js';
 import {
   bootTicksStartTime,
   toComparableText,
   toOptionalText,
-  toPositiveInteger,
   toProcessId,
   type ProcessDescription,
 } from './processIdentity.js';
-
-const log = createLogger('clientLaunchState');
 
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null
@@ -39,69 +35,6 @@ export function processExists(pid: number): boolean {
     if (code === 'ESRCH') return false;
     throw error;
   }
-}
-
-/**
- * The PowerShell script that prints one compact JSON object for the pid, or nothing. Any error
- * ends it with a failure status, so that a broken query never reads as "no such process".
- */
-export function buildWindowsProcessQuery(pid: number): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    `$p = Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${pid}' | Select-Object -First 1`,
-    'if ($null -ne $p) {',
-    '  $created = $null',
-    "  if ($null -ne $p.CreationDate) { $created = $p.CreationDate.ToUniversalTime().ToString('o') }",
-    '  [pscustomobject]@{ pid = $p.ProcessId; executablePath = $p.ExecutablePath; commandLine = $p.CommandLine; processStartedAt = $created } | ConvertTo-Json -Compress',
-    '}',
-  ].join('\n');
-}
-
-/** The description in PowerShell's output; empty output or output that is not JSON gives none. */
-export function parseWindowsProcessInfo(output: string, pid: number): ProcessDescription | null {
-  const text = output.trim();
-  if (text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    log.warn('failed to parse Windows process info', { pid, output: text });
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    log.warn('failed to parse Windows process info', { pid, output: text });
-    return null;
-  }
-  const record = value as Record<string, unknown>;
-  return {
-    pid: toPositiveInteger(record.pid),
-    executablePath: toOptionalText(record.executablePath),
-    commandLine: toOptionalText(record.commandLine),
-    processStartedAt: toComparableText(record.processStartedAt),
-  };
-}
-
-async function describeWindowsProcess(
-  pid: number,
-  timeoutMs: number,
-): Promise<ProcessDescription | null> {
-  // The query itself converts the creation date to UTC in the invariant round-trip form.
-  const output = await captureProgramOutput(
-    windowsPowerShellPath(),
-    ['-NoProfile', '-NonInteractive', '-Command', buildWindowsProcessQuery(pid)],
-    { timeoutMs },
-  );
-  const description = parseWindowsProcessInfo(output, pid);
-  // The pid existed a moment ago: no description means the OS could not be asked, not that the
-  // process is gone (a process that ended meanwhile is found gone by the next existence test).
-  if (description === null) {
-    throw new CapturedProgramError(
-      `PowerShell gave no description of process ${pid}`,
-      'no-description',
-    );
-  }
-  return description;
 }
 
 /** One "ps" column without a header; null when "ps" says there is no such process (status 1). */
@@ -196,15 +129,19 @@ async function describeUnixProcess(
 /**
  * The OS's description of a pid, or null when the pid is not one the OS can hold or no such
  * process exists. Fails when the OS cannot be asked, a helper program that has not answered
- * within `helperTimeoutMs` included.
+ * within `helperTimeoutMs` included. On Windows `windowsHelper` is the launcher's system helper
+ * to ask (by default the one beside the runtime); null asks PowerShell.
  */
 export async function describeProcess(
   pid: unknown,
   platform: NodeJS.Platform = process.platform,
   helperTimeoutMs: number = HELPER_PROGRAM_TIMEOUT_MS,
+  windowsHelper?: string | null,
 ): Promise<ProcessDescription | null> {
   const validPid = typeof pid === 'number' ? toProcessId(pid) : null;
   if (validPid === null || !processExists(validPid)) return null;
-  if (platform === 'win32') return describeWindowsProcess(validPid, helperTimeoutMs);
+  if (platform === 'win32') {
+    return describeWindowsProcess(validPid, helperTimeoutMs, windowsHelper);
+  }
   return describeUnixProcess(validPid, platform === 'linux', helperTimeoutMs);
 }

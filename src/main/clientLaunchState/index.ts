@@ -32,11 +32,8 @@ import {
   toLaunchMode,
 } from './runtimeFile.js';
 
-export {
-  describeProcess,
-  parseWindowsProcessInfo,
-  buildWindowsProcessQuery,
-} from './describeProcess.js';
+export { describeProcess } from './describeProcess.js';
+export { parseWindowsProcessInfo, buildWindowsProcessQuery } from './describeWindowsProcess.js';
 export {
   commandLineContainsPath,
   matchesProcessIdentity,

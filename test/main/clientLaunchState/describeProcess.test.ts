@@ -17,6 +17,7 @@ import {
 } from '../../../src/main/clientLaunchState/describeProcess.js';
 import { captureProgramOutput } from '../../../src/main/clientLaunchState/captureOutput.js';
 import { NOT_RUNNING_CLIENT_LAUNCH_STATE } from '../../../src/main/state.js';
+import { WINDOWS_HELPER_PROGRAM } from '../../../src/main/windowsHelperProgram.js';
 import { ChildProcessPool } from '../../helpers/childProcesses.js';
 import { captureLogs, type LogCapture } from '../../helpers/logCapture.js';
 import { WINDOWS_POWERSHELL, createStandInFolder } from '../../helpers/standInPrograms.js';
@@ -144,6 +145,39 @@ describe('describeProcess on this machine', () => {
       }
     },
   );
+});
+
+describe('describeProcess through the Windows system helper (a stand-in here)', () => {
+  const described = {
+    pid: 4242,
+    executablePath: 'C:\\Games\\Velmora\\bin\\game.exe',
+    commandLine: '"C:\\Games\\Velmora\\bin\\game.exe" --server "One"',
+    processStartedAt: '2026-12-30T18:20:01.1234560Z',
+  };
+
+  it.each([
+    ['describes the process', { stdout: `${JSON.stringify(described)}\r\n` }, { value: described }],
+    ['says no such process runs', { exitCode: 3 }, { value: null }],
+    ['cannot ask the OS', { exitCode: 5, stderr: 'denied' }, { code: 'exit-status' }],
+    ['answers nothing', { stdout: '' }, { code: 'no-description' }],
+    ['answers what is not JSON', { stdout: 'oops' }, { code: 'no-description' }],
+  ])('gives the right outcome when the helper %s', async (_, answer, outcome) => {
+    const folder = await makeTempDir('system-helper');
+    try {
+      const standIns = await createStandInFolder(folder);
+      await standIns.add(WINDOWS_HELPER_PROGRAM, answer);
+      const helper = path.join(standIns.folder, WINDOWS_HELPER_PROGRAM);
+      const result = describeProcess(process.pid, 'win32', 5000, helper);
+      if ('code' in outcome) await expect(result).rejects.toMatchObject(outcome);
+      else await expect(result).resolves.toEqual(outcome.value);
+      // The pid as a number is the only argument beside the question.
+      expect(await standIns.calls(WINDOWS_HELPER_PROGRAM)).toEqual([
+        ['describe', String(process.pid)],
+      ]);
+    } finally {
+      await removeTempDir(folder);
+    }
+  });
 });
 
 describe('captureProgramOutput', () => {

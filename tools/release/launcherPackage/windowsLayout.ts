@@ -2,7 +2,9 @@
 // unless the caller names one), the credential store's Windows binary in place of this machine's,
 // the start program velmora-launcher.exe and the installer install.exe (both small native
 // programs of the window subsystem, so no console window opens, built with the mingw-w64 cross
-// compiler and carrying the launcher's icon), and a zip archive, which Windows opens by itself.
+// compiler and carrying the launcher's icon), the system helper velmora-helper.exe beside the
+// runtime (process descriptions and data protection without PowerShell), and a zip archive, which
+// Windows opens by itself.
 
 import { execFile } from 'node:child_process';
 import { cp, mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CORE_NODE_FLAGS } from '../../../src/main/coreNodeFlags.js';
+import { WINDOWS_HELPER_PROGRAM } from '../../../src/main/windowsHelperProgram.js';
 import type { TargetLayout } from './target.js';
 import {
   KEYRING_WINDOWS_PACKAGE,
@@ -98,6 +101,19 @@ async function buildNativePrograms(folder: string, icon: string): Promise<void> 
   }
 }
 
+/** Builds the system helper (a console program, which the launcher starts without a window). */
+export async function buildWindowsHelper(outFile: string): Promise<void> {
+  await runFile(CROSS_COMPILER, [
+    '-O2',
+    '-s',
+    '-municode',
+    '-o',
+    outFile,
+    join(sourceFolder, 'systemHelper.c'),
+    '-lcrypt32',
+  ]);
+}
+
 /** Replaces the credential store's binaries of this machine by its Windows x64 one. */
 async function useWindowsKeyringBinary(folder: string): Promise<void> {
   const scope = join(folder, 'node_modules', '@napi-rs');
@@ -125,6 +141,8 @@ export const windowsX64Layout: TargetLayout = {
       pngIcon(await readFile(join(repositoryRoot, 'build', 'icon-master.png'))),
     );
     await buildNativePrograms(folder, icon);
+    // Beside the runtime, where the launcher looks for it.
+    await buildWindowsHelper(join(folder, 'runtime', WINDOWS_HELPER_PROGRAM));
   },
   archiveName: (folderName) => `${folderName}-win32-x64.zip`,
   writeArchive: writeZipArchive,
