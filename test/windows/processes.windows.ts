@@ -46,7 +46,7 @@ let logs: LogRecord[] = [];
 
 before(async () => {
   folder = await makeTempFolder('processes');
-  installPath = path.join(folder, 'Velmora');
+  installPath = path.join(folder, 'Velmora Spiel ✓');
   await mkdir(path.join(installPath, 'bin'), { recursive: true });
   await copyFile(demoClient(), path.join(installPath, 'bin', 'game.exe'));
   configureUserDataPath(path.join(folder, 'data'));
@@ -177,6 +177,10 @@ describe('the identity of a running client through the system helper', () => {
       String(described.executablePath),
     );
     assert.ok(commandLineContainsPath(described.commandLine, launchTarget, 'win32'));
+    // Quotes, tabs and non-ASCII of the arguments come through the helper's JSON intact.
+    for (const value of ['say \\"hi\\"', 'tab\there', 'ünïcödé ✓ 名前']) {
+      assert.ok(described.commandLine?.includes(value), value);
+    }
     assert.match(described.processStartedAt ?? '', UTC_TIMESTAMP);
     assert.ok(Math.abs(Date.parse(described.processStartedAt ?? '') - Date.now()) < 60_000);
 
