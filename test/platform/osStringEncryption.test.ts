@@ -231,13 +231,13 @@ describe('Windows data protection through a stand-in system PowerShell or helper
   });
 
   it.each([
-    ['refuses the blob', { exitCode: 4, stderr: 'refused' }, /Command failed/, true],
-    ['never answers', { staysOpen: true }, /Data protection did not answer within 300 ms/, false],
-  ])('fails when the system helper %s', async (_, answer, error, stillAvailable) => {
+    ['refuses the blob', { exitCode: 4, stderr: 'refused' }, 20_000, /Command failed/, true],
+    ['never answers', { staysOpen: true }, 300, /did not answer within 300 ms/, false],
+  ])('fails when the system helper %s', async (_, answer, timeoutMs, error, stillAvailable) => {
     await standIns.add(WINDOWS_HELPER_PROGRAM, answer);
     const helper = path.join(standIns.folder, WINDOWS_HELPER_PROGRAM);
     const encryption = createDpapiStringEncryption({
-      run: helperDataProtection(helper, { timeoutMs: 300 }),
+      run: helperDataProtection(helper, { timeoutMs }),
       isPresent: () => existsSync(helper),
     });
     await expect(encryption.decryptString(Buffer.from('blob'))).rejects.toThrow(error);

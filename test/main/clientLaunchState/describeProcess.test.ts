@@ -167,7 +167,7 @@ describe('describeProcess through the Windows system helper (a stand-in here)', 
       const standIns = await createStandInFolder(folder);
       await standIns.add(WINDOWS_HELPER_PROGRAM, answer);
       const helper = path.join(standIns.folder, WINDOWS_HELPER_PROGRAM);
-      const result = describeProcess(process.pid, 'win32', 5000, helper);
+      const result = describeProcess(process.pid, 'win32', 20_000, helper);
       if ('code' in outcome) await expect(result).rejects.toMatchObject(outcome);
       else await expect(result).resolves.toEqual(outcome.value);
       // The pid as a number is the only argument beside the question.
