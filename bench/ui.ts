@@ -67,6 +67,8 @@ interface Round {
   /** When the state that waited longest for the page was published, from the first state. */
   readonly worstReceiptAtMs: number;
   readonly browserPeakPssKiB: number;
+  /** The one-minute load average at the end of the round. */
+  readonly loadAverage: number;
 }
 
 /** What a state shows as the progress caption: its file label, else its phase. */
@@ -354,6 +356,7 @@ async function main(): Promise<void> {
         coreLoopDelayMaxMs: loopDelay.max / 1e6,
         worstReceiptAtMs: worstReceiptAt(publications, receivedInOrder),
         browserPeakPssKiB: browserPeak,
+        loadAverage: loadavg()[0] ?? NaN,
       });
     }
 
@@ -393,7 +396,9 @@ async function main(): Promise<void> {
     console.log(
       `  load average              ${loadavg()
         .map((value) => value.toFixed(1))
-        .join(' ')}`,
+        .join(
+          ' ',
+        )}   (at the end of each round: ${rounds.map((r) => r.loadAverage.toFixed(1)).join(', ')})`,
     );
     console.log(
       `  core peak RSS             ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
