@@ -176,7 +176,8 @@ export class BridgeEndpoint {
   /**
    * The first batched event after a quiet spell goes out at the end of this turn of the event
    * loop; later ones wait until BATCH_INTERVAL_MS have passed since the last batch went out. So
-   * the page gets at most one batch per interval, and a lone state never waits for the interval.
+   * batches leave on their own at most once per interval (besides those sent ahead of a reply or
+   * another message), and a lone state never waits for the interval.
    */
   private scheduleFlush(): () => void {
     const wait = this.lastFlushAt + BATCH_INTERVAL_MS - performance.now();
