@@ -46,6 +46,18 @@ while [[ "$updates_port" == "$backend_port" ]]; do updates_port="$(free_port)"; 
 # The player's folders are the run's own; npm keeps using the machine's package cache.
 mkdir -p "$work/home"
 npm_cache="$(npm config get cache)"
+
+# A machine without the virtual display gets it as a newcomer without a display would: the start's
+# own set-up steps, with no display, install it as root (else they name the command and stop).
+if ! command -v xvfb-run >/dev/null; then
+  echo "fresh-clone start: no xvfb-run here; the start's set-up steps first, without a display"
+  (
+    cd "$work/clone"
+    export npm_config_cache="$npm_cache"
+    unset DISPLAY WAYLAND_DISPLAY
+    node scripts/ensureDependencies.mjs && node_modules/.bin/tsx scripts/ensureSystemPackages.ts start
+  ) >"$work/start.log" 2>&1 || fail "the set-up steps could not install what the start needs"
+fi
 echo "fresh-clone start: npm start in a clone of $commit (ports $backend_port, $updates_port)"
 (
   cd "$work/clone"
@@ -72,8 +84,9 @@ runner_pid=''
 ((status == 0)) || fail "npm start ended with code $status after SIGTERM"
 grep -q '\[launcher\] ending on signal {"signal":"SIGTERM"}' "$work/start.log" ||
   fail "the launcher did not receive the SIGTERM sent to npm"
+# bash's own connect: a fresh machine may have no curl yet (npm test installs it).
 for port in "$backend_port" "$updates_port"; do
-  if curl --silent --max-time 5 "http://127.0.0.1:$port/" >/dev/null; then
+  if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
     fail "port $port still answers after npm start ended"
   fi
 done

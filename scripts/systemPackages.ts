@@ -133,6 +133,13 @@ export const SYSTEM_REQUIREMENTS: readonly SystemRequirement[] = [
     linuxOnly: true,
   },
   {
+    label: "xwininfo (the demo game's window test looks for the window with it)",
+    debianPackage: 'x11-utils',
+    purpose: 'test',
+    probe: { program: 'xwininfo' },
+    linuxOnly: true,
+  },
+  {
     label: 'the mingw-w64 cross compiler (builds the native Windows programs of those tests)',
     debianPackage: 'gcc-mingw-w64-x86-64',
     purpose: 'test',
@@ -175,12 +182,22 @@ export type SetupPlan =
       readonly packages: readonly string[];
       /** Program and arguments, run in order. */
       readonly commands: readonly (readonly string[])[];
+      /** Where the command can go on without the packages: what to say when they fail. */
+      readonly fallback?: string;
     }
+  /** The command goes on after saying what it lacks and what follows from that. */
+  | { readonly kind: 'notice'; readonly message: string }
   | { readonly kind: 'stop'; readonly message: string };
 
 // Installs what is missing and leaves alone what is there (a program the probe did not find on
 // PATH may still be installed).
 const INSTALL_ARGS = ['install', '-y', '-qq', '--no-install-recommends', '--no-upgrade'] as const;
+
+const REFRESH_LISTS = ['apt-get', 'update', '-qq'] as const;
+
+function sudoInstallLine(packages: readonly string[]): string {
+  return `  sudo apt-get update && sudo apt-get ${INSTALL_ARGS.join(' ')} ${packages.join(' ')}`;
+}
 
 /**
  * Decides what to do about the missing requirements: nothing when none is missing; as root on a
@@ -195,10 +212,7 @@ export function planSystemPackages(situation: SetupSituation): SetupPlan {
     return {
       kind: 'install',
       packages,
-      commands: [
-        ['apt-get', 'update', '-qq'],
-        ['apt-get', ...INSTALL_ARGS, ...packages],
-      ],
+      commands: [REFRESH_LISTS, ['apt-get', ...INSTALL_ARGS, ...packages]],
     };
   }
   const lines = ['This machine lacks what the command needs:'];
@@ -206,7 +220,7 @@ export function planSystemPackages(situation: SetupSituation): SetupPlan {
   if (situation.hasAptGet) {
     lines.push(
       'Install it with this command (or run the same npm command as root):',
-      `  sudo apt-get update && sudo apt-get ${INSTALL_ARGS.join(' ')} ${packages.join(' ')}`,
+      sudoInstallLine(packages),
     );
   } else {
     lines.push(
@@ -219,4 +233,53 @@ export function planSystemPackages(situation: SetupSituation): SetupPlan {
     );
   }
   return { kind: 'stop', message: lines.join('\n') };
+}
+
+export interface WindowToolkitSituation {
+  readonly purpose: SetupPurpose;
+  /** The Java home of the runtime that runs the demo game, which lacks the window toolkit. */
+  readonly javaHome: string;
+  /** The Debian package that adds the toolkit to that runtime; undefined where none is known. */
+  readonly debianPackage: string | undefined;
+  readonly isRoot: boolean;
+  readonly hasAptGet: boolean;
+  /** Whether this command has refreshed the package lists already. */
+  readonly listsRefreshed: boolean;
+}
+
+/**
+ * Decides what to do about a demo game runtime without its window toolkit. The start goes on
+ * without it (the game runs windowless) and says so; the tests of the game's window need it, so
+ * the test command stops where it cannot be installed. As root with apt-get, the package is
+ * installed either way.
+ */
+export function planWindowToolkit(situation: WindowToolkitSituation): SetupPlan {
+  const { debianPackage, purpose } = situation;
+  const lacking =
+    `The Java runtime that runs the demo game (${situation.javaHome}) has no window toolkit ` +
+    `(lib/libawt_xawt.so)`;
+  const consequence =
+    purpose === 'start' ? ', so the demo game runs without a window.' : ': the tests need it.';
+  if (debianPackage !== undefined && situation.isRoot && situation.hasAptGet) {
+    const install = ['apt-get', ...INSTALL_ARGS, debianPackage];
+    return {
+      kind: 'install',
+      packages: [debianPackage],
+      commands: situation.listsRefreshed ? [install] : [REFRESH_LISTS, install],
+      ...(purpose === 'start' ? { fallback: `${lacking}${consequence}` } : {}),
+    };
+  }
+  const lines = [`${lacking}${consequence}`];
+  if (debianPackage === undefined) {
+    lines.push(
+      'No Debian package is known to add it to that runtime: set JAVA_HOME to a JDK that has it ' +
+        '(a full JDK, not a headless one).',
+    );
+  } else if (situation.hasAptGet) {
+    lines.push('Install it with this command (or run the same npm command as root):');
+    lines.push(sudoInstallLine([debianPackage]));
+  } else {
+    lines.push(`Install the Debian package ${debianPackage} with the system's package manager.`);
+  }
+  return { kind: purpose === 'start' ? 'notice' : 'stop', message: lines.join('\n') };
 }

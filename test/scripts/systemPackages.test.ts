@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   planSystemPackages,
+  planWindowToolkit,
   requirementsFor,
   SYSTEM_REQUIREMENTS,
   type SystemRequirement,
@@ -118,6 +120,64 @@ describe('planSystemPackages', () => {
   });
 });
 
+describe('planWindowToolkit', () => {
+  const base = {
+    javaHome: '/usr/lib/jvm/java-17-openjdk-amd64',
+    debianPackage: 'openjdk-17-jre',
+    isRoot: false,
+    hasAptGet: true,
+    listsRefreshed: false,
+  };
+  const install = [
+    'apt-get',
+    ...['install', '-y', '-qq', '--no-install-recommends', '--no-upgrade', 'openjdk-17-jre'],
+  ];
+  const windowless =
+    'The Java runtime that runs the demo game (/usr/lib/jvm/java-17-openjdk-amd64) has no window ' +
+    'toolkit (lib/libawt_xawt.so), so the demo game runs without a window.';
+
+  it.each([
+    {
+      situation: 'root with apt-get: install the full runtime; the start goes on if that fails',
+      given: { purpose: 'start', isRoot: true },
+      expected: {
+        kind: 'install',
+        packages: ['openjdk-17-jre'],
+        commands: [['apt-get', 'update', '-qq'], install],
+        fallback: windowless,
+      },
+    },
+    {
+      situation: 'root, lists refreshed by this command already; the tests stop if it fails',
+      given: { purpose: 'test', isRoot: true, listsRefreshed: true },
+      expected: { kind: 'install', packages: ['openjdk-17-jre'], commands: [install] },
+    },
+    {
+      situation: 'not root: the start goes on, naming the command',
+      given: { purpose: 'start' },
+      expected: {
+        kind: 'notice',
+        message:
+          `${windowless}\nInstall it with this command (or run the same npm command as root):\n` +
+          `  sudo apt-get update && sudo ${install.join(' ')}`,
+      },
+    },
+    {
+      situation: 'no package adds it, even as root: the tests stop',
+      given: { purpose: 'test', isRoot: true, debianPackage: undefined },
+      expected: {
+        kind: 'stop',
+        message:
+          'The Java runtime that runs the demo game (/usr/lib/jvm/java-17-openjdk-amd64) has no ' +
+          'window toolkit (lib/libawt_xawt.so): the tests need it.\nNo Debian package is known to ' +
+          'add it to that runtime: set JAVA_HOME to a JDK that has it (a full JDK, not a headless one).',
+      },
+    },
+  ] as const)('$situation', ({ given, expected }) => {
+    expect(planWindowToolkit({ ...base, ...given })).toEqual(expected);
+  });
+});
+
 describe('scripts/ensureSystemPackages.ts as a process', () => {
   const temporary: string[] = [];
   afterEach(() => {
@@ -147,11 +207,6 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     );
   }
 
-  /**
-   * A PATH folder holding links to this machine's programs for every test requirement except the
-   * ones left out, and a stand-in apt-get that records its arguments and "installs" curl by linking
-   * it, so the install branch runs for real without changing the machine.
-   */
   /** The program's file on this machine's PATH. */
   function which(program: string): string | undefined {
     return (process.env.PATH ?? '')
@@ -165,7 +220,10 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
    * ones left out, and a stand-in apt-get that records its arguments and "installs" curl by linking
    * it, so the install branch runs for real without changing the machine.
    */
-  function pathWithout(leftOut: readonly string[]): { env: NodeJS.ProcessEnv; aptLog: string } {
+  function pathWithout(
+    leftOut: readonly string[],
+    installs = `ln -s '${which('curl') ?? ''}' "$(dirname "$0")/curl"`,
+  ): { env: NodeJS.ProcessEnv; aptLog: string; dir: string } {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-path-'));
     temporary.push(dir);
     const aptLog = join(dir, 'apt-get.log');
@@ -178,11 +236,35 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     }
     writeFileSync(
       join(dir, 'apt-get'),
-      `#!/bin/sh\necho "$*" >> '${aptLog}'\n` +
-        `if [ "$1" = install ]; then /bin/ln -s '${which('curl') ?? ''}' '${dir}/curl'; fi\n`,
+      `#!/bin/sh\nPATH=/usr/bin:/bin\necho "$*" >> '${aptLog}'\nif [ "$1" = install ]; then ${installs}; fi\n`,
     );
     chmodSync(join(dir, 'apt-get'), 0o755);
-    return { env: { PATH: dir, HOME: dir }, aptLog };
+    return { env: { PATH: dir, HOME: dir }, aptLog, dir };
+  }
+
+  /**
+   * That PATH with the javac of a headless JDK in it, and a stand-in dpkg-query that names the
+   * headless runtime package as the owner of any file (none where `owner` is undefined). The
+   * stand-in apt-get runs `installs` (shell) for an install.
+   */
+  function pathWithHeadlessJdk(
+    owner: string | undefined,
+    installs: string,
+  ): { env: NodeJS.ProcessEnv; aptLog: string } {
+    const jdk = mkdtempSync(join(tmpdir(), 'velmora-headless-jdk-'));
+    temporary.push(jdk);
+    mkdirSync(join(jdk, 'bin'));
+    for (const tool of ['java', 'javac', 'jar']) {
+      writeFileSync(join(jdk, 'bin', tool), '#!/bin/sh\nexit 1\n');
+      chmodSync(join(jdk, 'bin', tool), 0o755);
+    }
+    const found = pathWithout(['javac'], installs.replaceAll('JDK', jdk));
+    symlinkSync(join(jdk, 'bin', 'javac'), join(found.dir, 'javac'));
+    if (owner !== undefined) {
+      writeFileSync(join(found.dir, 'dpkg-query'), `#!/bin/sh\necho "${owner}: $2"\n`);
+      chmodSync(join(found.dir, 'dpkg-query'), 0o755);
+    }
+    return found;
   }
 
   it('does nothing and succeeds on this machine, which has everything', async () => {
@@ -223,5 +305,40 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     const local = await run('start', env);
     expect(local.code).toBe(1);
     expect(local.output).toContain('a JDK with javac');
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  const installLine = 'install -y -qq --no-install-recommends --no-upgrade openjdk-99-jre';
+
+  it.each([
+    { apt: 'adds the library', installs: 'mkdir -p JDK/lib && touch JDK/lib/libawt_xawt.so' },
+    { apt: 'fails', installs: 'exit 100' },
+  ])(
+    'a headless runtime gets its full sibling package as root (apt-get $apt), else the command is named; the start goes on',
+    async ({ apt, installs }) => {
+      const { env, aptLog } = pathWithHeadlessJdk('openjdk-99-jre-headless:amd64', installs);
+      const result = await run('start', env);
+      expect(result.code, result.output).toBe(0);
+      if (isRoot) {
+        expect(readFileSync(aptLog, 'utf8')).toBe(`update -qq\n${installLine}\n`);
+        expect(result.output.includes('the demo game runs without a window')).toBe(apt === 'fails');
+      } else {
+        expect(existsSync(aptLog)).toBe(false);
+        expect(result.output).toContain('so the demo game runs without a window.');
+        expect(result.output).toContain(`sudo apt-get ${installLine}`);
+      }
+    },
+  );
+
+  it('where no package adds the toolkit, the start goes on windowless and the tests stop', async () => {
+    const { env, aptLog } = pathWithHeadlessJdk(undefined, 'exit 100');
+    const start = await run('start', env);
+    expect(start.code, start.output).toBe(0);
+    expect(start.output).toContain('so the demo game runs without a window.');
+    expect(start.output).toContain('set JAVA_HOME to a JDK that has it');
+    const test = await run('test', env);
+    expect(test.code, test.output).toBe(1);
+    expect(test.output).toContain('no window toolkit (lib/libawt_xawt.so): the tests need it.');
+    expect(existsSync(aptLog)).toBe(false);
   });
 });
