@@ -58,13 +58,29 @@ if ! command -v xvfb-run >/dev/null; then
     node scripts/ensureDependencies.mjs && node_modules/.bin/tsx scripts/ensureSystemPackages.ts start
   ) >"$work/start.log" 2>&1 || fail "the set-up steps could not install what the start needs"
 fi
+# npm's exit status where it ends on SIGTERM: the launcher's 0 where sh hands its process over to
+# the one command it runs (bash does), so npm's signal reaches the start script; where it does not
+# (dash), sh ends on the signal, npm with it (143), and the script sees its parent end.
+if [[ "$(sh -c 'node -p "process.pid === Number(process.argv[1])" "$$"')" == true ]]; then
+  expected_status=0
+else
+  expected_status=143
+fi
+
 echo "fresh-clone start: npm start in a clone of $commit (ports $backend_port, $updates_port)"
+# The output goes through a pipe that stays open while anything the start started still runs, so
+# the virtual display stays until the launcher and the local world have ended, even where npm ends
+# first.
 (
   cd "$work/clone"
   export HOME="$work/home" XDG_CONFIG_HOME="$work/home/.config" XDG_CACHE_HOME="$work/home/.cache"
   export npm_config_cache="$npm_cache"
-  exec xvfb-run -a sh -c 'echo $$ > "$0"; exec npm start -- --backend-port "$1" --updates-port "$2"' \
-    "$work/npm.pid" "$backend_port" "$updates_port"
+  exec xvfb-run -a sh -c '{
+    npm start -- --backend-port "$2" --updates-port "$3" &
+    echo $! > "$0"
+    wait $!
+    echo $? > "$1"
+  } 2>&1 | cat' "$work/npm.pid" "$work/npm.status" "$backend_port" "$updates_port"
 ) >"$work/start.log" 2>&1 &
 runner_pid=$!
 
@@ -78,10 +94,18 @@ until grep -q '\[window\] login shell loaded' "$work/start.log" 2>/dev/null &&
 done
 
 kill -TERM "$(cat "$work/npm.pid")"
-status=0
-wait "$runner_pid" || status=$?
+end_deadline=$((SECONDS + 60))
+while kill -0 "$runner_pid" 2>/dev/null; do
+  if ((SECONDS >= end_deadline)); then
+    runner_pid=''
+    fail "what npm start started still runs 60 s after the SIGTERM"
+  fi
+  sleep 0.2
+done
 runner_pid=''
-((status == 0)) || fail "npm start ended with code $status after SIGTERM"
+status="$(cat "$work/npm.status" 2>/dev/null || echo none)"
+[[ "$status" == "$expected_status" ]] ||
+  fail "npm start ended with status $status after SIGTERM (expected $expected_status)"
 grep -q '\[launcher\] ending on signal {"signal":"SIGTERM"}' "$work/start.log" ||
   fail "the launcher did not receive the SIGTERM sent to npm"
 # bash's own connect: a fresh machine may have no curl yet (npm test installs it).

@@ -9,8 +9,8 @@
 // --app-dir builds into DIR/out (records in DIR/generated) and starts the launcher from there;
 // DIR must hold what the launcher's folder holds besides out/ (package.json, build/, node_modules).
 // Ctrl-C or SIGTERM is passed to both children; the script ends with the launcher's exit code.
-// package.json runs it with `exec`: npm passes SIGINT and SIGTERM to the process it started, and a
-// shell in between would end on them without passing them on.
+// `npm start` runs it through scripts/start.mjs, in the process npm started, so npm's SIGINT and
+// SIGTERM reach it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -25,6 +25,7 @@ import {
   GENERATED_RECORD_FILES,
 } from './generateBuildRecords.js';
 import { CORE_NODE_FLAGS } from '../src/main/coreNodeFlags.js';
+import { currentParent, parentEnded, watchParent } from './parentProcess.js';
 
 const root = join(import.meta.dirname, '..');
 const WORLD_SCRIPT = join(root, 'tools', 'devBackend', 'index.ts');
@@ -107,7 +108,18 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function main(args: readonly string[]): Promise<number> {
+export interface StartOptions {
+  /**
+   * The process that ran the command (the shell npm runs its line with), taken when the command
+   * began; when it ends, the start ends everything as on SIGTERM. Undefined: no watch.
+   */
+  readonly parentPid?: number | undefined;
+}
+
+export async function main(
+  args: readonly string[],
+  options: StartOptions = { parentPid: currentParent() },
+): Promise<number> {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -141,14 +153,26 @@ export async function main(args: readonly string[]): Promise<number> {
   };
   const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of forwarded) process.on(signal, forward);
+  const { parentPid } = options;
+  const parentGone = (): void => {
+    if (endingSignal !== undefined) return;
+    console.error('The command that started this ended: ending the launcher and the local world.');
+    forward('SIGTERM');
+  };
+  // Gone already: it ended while the set-up steps ran.
+  if (parentPid !== undefined && parentEnded(parentPid)) parentGone();
+  const stopWatching =
+    parentPid === undefined ? () => undefined : watchParent(parentPid, parentGone);
   try {
     return await run();
   } finally {
+    stopWatching();
     for (const signal of forwarded) process.off(signal, forward);
     await Promise.all([...children].map(stopChild));
   }
 
   async function run(): Promise<number> {
+    if (ending() !== undefined) return exitCodeOf(null, ending() ?? null);
     let world: ChildProcess | undefined;
     let buildEnv = process.env;
     if (endpointSettings.length > 0) {

@@ -1,6 +1,6 @@
 // `npm start`'s script as real processes: the local world, the build against it and the launcher
 // (headless), ended by a signal; a production build without the world; a port already in use.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { REPO_ROOT } from '../helpers/repoRoot.js';
 interface StartRun {
   readonly pid: number;
   readonly output: () => string;
-  readonly exited: Promise<number | null>;
+  /** The exit code, or the signal that ended it. */
+  readonly exited: Promise<number | NodeJS.Signals | null>;
   waitForOutput(pattern: RegExp): Promise<RegExpMatchArray>;
 }
 
@@ -67,9 +68,9 @@ function runStart(
     pid: child.pid ?? 0,
     output: () => output,
     exited: new Promise((resolve) =>
-      child.once('close', (code) => {
+      child.once('close', (code, signal) => {
         running.delete(run);
-        resolve(code);
+        resolve(code ?? signal);
       }),
     ),
     waitForOutput: (pattern) =>
@@ -93,6 +94,14 @@ function runStart(
   };
   running.add(run);
   return run;
+}
+
+/** Whether `sh -c` runs its one command in its own process (bash does; dash starts a child). */
+function shellHandsOver(): boolean {
+  const shell = spawnSync('sh', ['-c', `"${process.execPath}" -p process.pid`], {
+    encoding: 'utf8',
+  });
+  return Number(shell.stdout.trim()) === shell.pid;
 }
 
 function isRunning(pid: number): boolean {
@@ -171,9 +180,11 @@ describe('npm start', () => {
     const run = runStart(['--app-dir', app], production, true);
     const [, launcherPid = ''] = await run.waitForOutput(/\[launcher\] starting .*"pid":(\d+)/);
     await run.waitForOutput(/\[window\] login shell loaded/);
-    // SIGTERM to npm itself, as a desktop session or a process manager sends it.
+    // SIGTERM to npm itself, as a process manager sends it.
     process.kill(run.pid, 'SIGTERM');
-    expect(await run.exited).toBe(0);
+    // npm passes it to the shell it runs the line with; dash ends on it (and npm on the same
+    // signal), and the script sees it end. A shell that hands its process over passes it on.
+    expect(await run.exited).toBe(shellHandsOver() ? 0 : 'SIGTERM');
     expect(run.output()).toContain('[launcher] ending on signal {"signal":"SIGTERM"}');
     expect(isRunning(Number(launcherPid))).toBe(false);
     expect(run.output()).toContain('starting the launcher only');
