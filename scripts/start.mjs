@@ -1,9 +1,10 @@
-// `npm start`, as one Node.js process with no shell word between npm and it (npm runs scripts with
-// sh, or cmd.exe on Windows): npm passes SIGINT and SIGTERM to the process it started, and that is
-// the one that ends the local world and the launcher. In order: the npm dependencies (nothing but
-// Node's own modules is needed up to there), then TypeScript support as `node --import tsx` gives
-// it, the system packages, and scripts/start.ts with the command's arguments.
-// Taken first: the parent may end while the set-up steps run.
+// `npm start`: one Node.js process, with no shell word in the line npm runs (with sh, or cmd.exe on
+// Windows). In order: the npm dependencies (nothing but Node's own modules is needed up to there),
+// TypeScript support as `node --import tsx` gives it, the system packages, and scripts/start.ts
+// with the command's arguments, which passes Ctrl-C and SIGTERM on to what it starts. The process
+// that ran this is noted first: a shell that does not hand its process over (dash) ends on npm's
+// SIGTERM without passing it on, and the start then ends what it started once it sees it gone,
+// even when that happened during the set-up steps.
 const parentPid = process.ppid;
 await import('./ensureDependencies.mjs');
 await import('tsx');

@@ -9,8 +9,8 @@
 // --app-dir builds into DIR/out (records in DIR/generated) and starts the launcher from there;
 // DIR must hold what the launcher's folder holds besides out/ (package.json, build/, node_modules).
 // Ctrl-C or SIGTERM is passed to both children; the script ends with the launcher's exit code.
-// `npm start` runs it through scripts/start.mjs, in the process npm started, so npm's SIGINT and
-// SIGTERM reach it.
+// `npm start` runs it through scripts/start.mjs, in that process; where the shell npm runs the line
+// with ends on a signal without passing it on, the script ends everything once it sees it gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';

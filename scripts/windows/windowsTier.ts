@@ -20,6 +20,7 @@ import { WIN32_X64 } from '../../tools/release/launcherPackage/index.js';
 import { buildWindowsHelper } from '../../tools/release/launcherPackage/windowsLayout.js';
 import { WINDOWS_HELPER_PROGRAM } from '../../src/main/windowsHelperProgram.js';
 import { packageThisTree } from '../package.js';
+import { checkStartLine } from './startLine.js';
 import {
   WINE_PREFIX,
   ensureWinePrefix,
@@ -195,6 +196,14 @@ async function main(): Promise<void> {
   process.stdout.write(run.output);
   if (run.exitCode !== 0) {
     console.error(`Windows tier failed (node.exe exit code ${String(run.exitCode)}).`);
+    process.exitCode = 1;
+  }
+  const startLineFault = await checkStartLine(runtime, join(tierFolder, 'start-line'));
+  killWineServer();
+  if (startLineFault === undefined) {
+    console.log("Windows tier: npm start's line under cmd.exe built and started the launcher");
+  } else {
+    console.error(`Windows tier failed: ${startLineFault}`);
     process.exitCode = 1;
   }
 }
