@@ -15,6 +15,13 @@ import {
   type InstanceClaim,
 } from '../../src/main/singleInstance.js';
 import { WINDOWS_HELPER_EXIT } from '../../src/main/windowsHelperProgram.js';
+import {
+  getTokenFilePath,
+  loadRefreshToken,
+  setRefreshTokenStorage,
+  storeRefreshToken,
+} from '../../src/main/refreshTokenStore.js';
+import { configureUserDataPath } from '../../src/main/userDataPath.js';
 import { findBrowser } from '../../src/platform/chromium/findBrowser.js';
 import { createKeyringCredentialStore } from '../../src/platform/credentialStore.js';
 import { createWindowsDialogs } from '../../src/platform/dialogs/windowsDialogs.js';
@@ -71,6 +78,30 @@ describe('the OS string encryption on Windows', () => {
     const encryption = createOsStringEncryption('win32');
     await assert.rejects(encryption.decryptString(blob), { code: WINDOWS_HELPER_EXIT.refused });
     assert.equal(encryption.isEncryptionAvailable(), true);
+  });
+
+  it("keeps the token in a DPAPI token file when the credential store refuses, and reads another user's as none", async () => {
+    configureUserDataPath(path.join(folder, 'token-data'));
+    const refused = (): Promise<never> => Promise.reject(new Error('refused'));
+    setRefreshTokenStorage({
+      // A stand-in for a credential store that refuses (Wine's credential API accepts).
+      credentialStore: { setPassword: refused, getPassword: refused, deletePassword: refused },
+      stringEncryption: createOsStringEncryption('win32'),
+      platform: 'win32',
+    });
+    try {
+      await storeRefreshToken(TOKEN);
+      assert.equal((await readFile(getTokenFilePath())).includes(Buffer.from(TOKEN)), false);
+      assert.equal(await loadRefreshToken(), TOKEN);
+
+      const foreign = Buffer.from(process.env.VELMORA_WINDOWS_TIER_FOREIGN_BLOB ?? '', 'base64');
+      await writeFile(getTokenFilePath(), foreign);
+      assert.equal(await loadRefreshToken(), undefined);
+      // The file stays until a later store replaces it.
+      assert.deepEqual(await readFile(getTokenFilePath()), foreign);
+    } finally {
+      setRefreshTokenStorage(undefined);
+    }
   });
 
   it("becomes unavailable without the helper when the system's PowerShell answers nothing", async () => {
