@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   commandLineContainsPath,
   describeProcess,
@@ -25,7 +25,7 @@ import type { RuntimeContext } from '../../src/main/gameLauncher/runtimeContext.
 import { spawnClient } from '../../src/main/gameLauncher/spawnClient.js';
 import { buildExecutableSpawnPlan } from '../../src/main/gameLauncher/spawnPlans.js';
 import { configureUserDataPath } from '../../src/main/userDataPath.js';
-import { setLogSink, type LogRecord } from '../../src/shared/log.js';
+import { setLogSink, subscribeToLog, type LogRecord } from '../../src/shared/log.js';
 import { createDesktopShell } from '../../src/platform/desktopShell.js';
 import {
   childExit,
@@ -42,7 +42,6 @@ import {
 
 let folder: string;
 let installPath: string;
-let logs: LogRecord[] = [];
 
 before(async () => {
   folder = await makeTempFolder('processes');
@@ -51,12 +50,11 @@ before(async () => {
   await copyFile(demoClient(), path.join(installPath, 'bin', 'game.exe'));
   configureUserDataPath(path.join(folder, 'data'));
   await mkdir(path.join(folder, 'data'), { recursive: true });
-  setLogSink((record) => logs.push(record));
+  setLogSink(() => undefined);
 });
 
 afterEach(() => {
   disposeClientLaunchTracking();
-  logs = [];
 });
 
 after(async () => {
@@ -159,13 +157,23 @@ async function startGame(name: string, extraArgs: readonly string[] = []) {
 
 const UTC_TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{7}Z$/;
 
-/** The reason of the last "cleared running client state" line. */
-function clearedReason(): unknown {
-  const cleared = logs.filter((record) => record.line.endsWith('cleared running client state'));
-  return cleared.at(-1)?.details?.reason;
-}
-
 describe('the identity of a running client through the system helper', () => {
+  // Every file's top-level hooks run before the first test, so the lines are watched here.
+  let logs: LogRecord[] = [];
+  let unsubscribe = (): void => undefined;
+  beforeEach(() => {
+    logs = [];
+    unsubscribe = subscribeToLog((record) => logs.push(record));
+  });
+  afterEach(() => {
+    unsubscribe();
+  });
+
+  /** The reason of the last "cleared running client state" line. */
+  const clearedReason = (): unknown =>
+    logs.filter((record) => record.line.endsWith('cleared running client state')).at(-1)?.details
+      ?.reason;
+
   it('reads the program, command line and start time of the running client', async () => {
     const launchTarget = path.join(installPath, 'lib', 'client.jar');
     const game = await startGame('described', ['-cp', launchTarget]);
