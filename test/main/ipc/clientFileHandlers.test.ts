@@ -383,10 +383,10 @@ describe('a folder or channel chosen while a sync runs', () => {
     await platform.evaluate(
       `window.__updates = []; launcherBridge.onUpdateStateChange((s) => __updates.push(s)); true`,
     );
+    // The running sync's download stalls, and so does the follow-up's, so that the request made
+    // after the change still finds the follow-up running and joins it.
     release.server.setFaults({
-      rules: [
-        { path: release.releasePath('lib/game.jar'), stallAtByte: 0, stallMs: 1500, times: 1 },
-      ],
+      rules: [{ path: /\/lib\/game\.jar$/, stallAtByte: 0, stallMs: 1500, times: 2 }],
     });
     const before = syncStarts();
     expect(await request(REQUEST_CHANNELS.verifyClientFiles)).toEqual({ ok: true, started: true });
