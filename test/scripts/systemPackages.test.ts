@@ -184,27 +184,40 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
+  const isRoot = process.getuid?.() === 0;
+
+  /** Runs the script; `asAnotherUser` drops root to the nobody user where this runs as root. */
   function run(
     purpose: string,
     env: NodeJS.ProcessEnv,
+    asAnotherUser = false,
   ): Promise<{ code: number | null; output: string }> {
-    const child = spawn(
+    const command = [
       process.execPath,
-      [
-        join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
-        join(REPO_ROOT, 'scripts/ensureSystemPackages.ts'),
-        purpose,
-      ],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+      join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      join(REPO_ROOT, 'scripts/ensureSystemPackages.ts'),
+      purpose,
+    ];
+    const [program = '', ...args] =
+      asAnotherUser && isRoot
+        ? [
+            which('setpriv') ?? 'setpriv',
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+            ...command,
+          ]
+        : command;
+    const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return new Promise((resolve) =>
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
       child.once('close', (code) => {
         resolve({ code, output });
-      }),
-    );
+      });
+    });
   }
 
   /** The program's file on this machine's PATH. */
@@ -226,6 +239,8 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
   ): { env: NodeJS.ProcessEnv; aptLog: string; dir: string } {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-path-'));
     temporary.push(dir);
+    // Readable by the user `run` may drop to.
+    chmodSync(dir, 0o755);
     const aptLog = join(dir, 'apt-get.log');
     for (const entry of requirementsFor('test', process.platform, false)) {
       // A file probe looks at a fixed path, which this PATH does not change.
@@ -253,6 +268,7 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
   ): { env: NodeJS.ProcessEnv; aptLog: string } {
     const jdk = mkdtempSync(join(tmpdir(), 'velmora-headless-jdk-'));
     temporary.push(jdk);
+    chmodSync(jdk, 0o755);
     mkdirSync(join(jdk, 'bin'));
     for (const tool of ['java', 'javac', 'jar']) {
       writeFileSync(join(jdk, 'bin', tool), '#!/bin/sh\nexit 1\n');
@@ -272,20 +288,27 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     expect(result, result.output).toEqual({ code: 0, output: '' });
   });
 
-  it('installs what is missing through apt-get when root, else names the command and stops', async () => {
-    const { env, aptLog } = pathWithout(['curl']);
-    const result = await run('test', env);
-    if (process.getuid?.() === 0) {
-      expect(result.code, result.output).toBe(0);
-      expect(result.output).toContain('Installing Debian packages: curl');
-      expect(readFileSync(aptLog, 'utf8')).toBe(
-        'update -qq\ninstall -y -qq --no-install-recommends --no-upgrade curl\n',
-      );
-    } else {
-      expect(result.code).toBe(1);
-      expect(result.output).toContain('sudo apt-get update && sudo apt-get install');
-    }
-  });
+  // Root's row runs only where the tests run as root.
+  it.each(
+    [{ user: 'root' }, { user: 'another user' }].filter((row) => row.user !== 'root' || isRoot),
+  )(
+    'installs what is missing through apt-get as root, else names the command and stops ($user)',
+    async ({ user }) => {
+      const { env, aptLog } = pathWithout(['curl']);
+      const result = await run('test', env, user !== 'root');
+      if (user === 'root') {
+        expect(result.code, result.output).toBe(0);
+        expect(result.output).toContain('Installing Debian packages: curl');
+        expect(readFileSync(aptLog, 'utf8')).toBe(
+          'update -qq\ninstall -y -qq --no-install-recommends --no-upgrade curl\n',
+        );
+      } else {
+        expect(result.code).toBe(1);
+        expect(result.output).toContain('sudo apt-get update && sudo apt-get install');
+        expect(existsSync(aptLog)).toBe(false);
+      }
+    },
+  );
 
   it('stops with a clear message when neither the program nor apt-get is found', async () => {
     const { env } = pathWithout(['openssl']);
@@ -307,24 +330,30 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
     expect(local.output).toContain('a JDK with javac');
   });
 
-  const isRoot = process.getuid?.() === 0;
   const installLine = 'install -y -qq --no-install-recommends --no-upgrade openjdk-99-jre';
 
-  it.each([
-    { apt: 'adds the library', installs: 'mkdir -p JDK/lib && touch JDK/lib/libawt_xawt.so' },
-    { apt: 'fails', installs: 'exit 100' },
-  ])(
-    'a headless runtime gets its full sibling package as root (apt-get $apt), else the command is named; the start goes on',
-    async ({ apt, installs }) => {
+  // Root's rows run only where the tests run as root.
+  it.each(
+    [
+      { user: 'root', apt: 'adds the library', installs: 'mkdir -p JDK/lib && touch JDK/lib/x' },
+      { user: 'root', apt: 'fails', installs: 'exit 100' },
+      { user: 'another user', apt: 'is not run', installs: 'exit 100' },
+    ]
+      .map((row) => ({ ...row, installs: row.installs.replace('/x', '/libawt_xawt.so') }))
+      .filter((row) => row.user !== 'root' || isRoot),
+  )(
+    "a headless runtime's full sibling package, $user (apt-get $apt); the start goes on",
+    async ({ user, apt, installs }) => {
       const { env, aptLog } = pathWithHeadlessJdk('openjdk-99-jre-headless:amd64', installs);
-      const result = await run('start', env);
+      const result = await run('start', env, user !== 'root');
       expect(result.code, result.output).toBe(0);
-      if (isRoot) {
+      const windowless = result.output.includes('so the demo game runs without a window.');
+      if (user === 'root') {
         expect(readFileSync(aptLog, 'utf8')).toBe(`update -qq\n${installLine}\n`);
-        expect(result.output.includes('the demo game runs without a window')).toBe(apt === 'fails');
+        expect(windowless).toBe(apt === 'fails');
       } else {
         expect(existsSync(aptLog)).toBe(false);
-        expect(result.output).toContain('so the demo game runs without a window.');
+        expect(windowless).toBe(true);
         expect(result.output).toContain(`sudo apt-get ${installLine}`);
       }
     },
