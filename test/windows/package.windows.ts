@@ -9,7 +9,10 @@ import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { captureProgramOutput } from '../../src/main/clientLaunchState/captureOutput.js';
+import { parseWindowsProcessInfo, samePath } from '../../src/main/clientLaunchState/index.js';
 import { LauncherUpdateClient } from '../../src/main/updater/launcherUpdateClient.js';
+import { WINDOWS_HELPER_PROGRAM } from '../../src/main/windowsHelperProgram.js';
 import { extractZipPackage } from '../../src/main/updater/zipExtract.js';
 import { setLogSink } from '../../src/shared/log.js';
 import { childExit, exists, makeTempFolder, removeFolder, waitFor } from './harness.js';
@@ -114,6 +117,14 @@ describe('the Windows package', () => {
     assert.ok(
       shortcut.includes(Buffer.from(path.join(installRoot, 'velmora-launcher.exe'), 'utf16le')),
     );
+    // The installed system helper, beside the installed runtime, describes this process.
+    const helper = path.join(installRoot, 'versions', older, 'runtime', WINDOWS_HELPER_PROGRAM);
+    const described = parseWindowsProcessInfo(
+      await captureProgramOutput(helper, ['describe', String(process.pid)]),
+      process.pid,
+    );
+    assert.equal(described?.pid, process.pid);
+    assert.ok(samePath(described.executablePath, process.execPath, 'win32'));
   });
 
   it('starts by its start program as far as the browser search', async () => {
