@@ -103,36 +103,36 @@ const placeFile = (path, destination) => {
     renameSync(path, destination);
   }
 };
+/** Opens a file; its first message carries what it needs (the open is never a message alone). */
+const openFile = (id, open) => {
+  const file = {
+    fd: undefined, path: open.path, hash: createHash(open.algorithm), size: 0, failed: false,
+    taken: [], unreported: 0,
+  };
+  files.set(id, file);
+  try {
+    file.fd = openSync(open.path, WRITE_FLAGS, creationMode(open.mode));
+  } catch (error) {
+    // A link, a folder or a read-only file left at the temporary path is removed (a link is
+    // never followed).
+    if (error && (error.code === 'ELOOP' || error.code === 'EISDIR' || error.code === 'EACCES')) {
+      try {
+        rmSync(open.path, { recursive: true, force: true });
+        file.fd = openSync(open.path, WRITE_FLAGS, creationMode(open.mode));
+      } catch (again) {
+        fail(id, file, again);
+      }
+    } else {
+      fail(id, file, error);
+    }
+  }
+};
 const handle = (message) => {
   const { type, id } = message;
-  if (type === 'open') {
-    const file = {
-      fd: undefined, path: undefined, hash: createHash(message.algorithm), size: 0, failed: false,
-      taken: [], unreported: 0,
-    };
-    files.set(id, file);
-    file.path = message.path;
-    try {
-      file.fd = openSync(message.path, WRITE_FLAGS, creationMode(message.mode));
-    } catch (error) {
-      // A link, a folder or a read-only file left at the temporary path is removed (a link is
-      // never followed).
-      if (error && (error.code === 'ELOOP' || error.code === 'EISDIR' || error.code === 'EACCES')) {
-        try {
-          rmSync(message.path, { recursive: true, force: true });
-          file.fd = openSync(message.path, WRITE_FLAGS, creationMode(message.mode));
-        } catch (again) {
-          fail(id, file, again);
-        }
-      } else {
-        fail(id, file, error);
-      }
-    }
-    return;
-  }
+  if (message.open !== undefined) openFile(id, message.open);
   const file = files.get(id);
   if (file === undefined) return;
-  if (type === 'chunk') {
+  if (message.buffer !== undefined) {
     const data = new Uint8Array(message.buffer, 0, message.length);
     file.taken.push(message.buffer);
     file.unreported += message.length;
@@ -147,8 +147,9 @@ const handle = (message) => {
         fail(id, file, error);
       }
     }
-    if (file.taken.length >= ${ACK_STEP_BUFFERS}) report(id, file);
-  } else if (type === 'finish') {
+    if (type === 'chunk' && file.taken.length >= ${ACK_STEP_BUFFERS}) report(id, file);
+  }
+  if (type === 'finish') {
     files.delete(id);
     if (file.failed) return;
     const written = { size: file.size, digest: file.hash.digest('hex') };
@@ -177,8 +178,8 @@ const handle = (message) => {
     report(id, file, { closed: true });
   }
 };
-// The messages of one turn of the event thread arrive together (a small file's open, chunk and
-// finish are one hand-over, often with other files'), and their replies go back together.
+// The messages of one turn of the event thread arrive together (a small file is one message: its
+// open, bytes and finish, often beside other files'), and their replies go back together.
 parentPort.on('message', (batch) => {
   for (const message of batch) handle(message);
   flush();
@@ -400,6 +401,11 @@ function release(pooled: PooledWorker, id: number): void {
   if (pooled.jobs.size > 0) return;
   // With nothing to write the thread must not keep the process alive.
   pooled.worker.unref();
+  endWhenIdle(pooled);
+}
+
+/** Ends the thread once it has had nothing to write for IDLE_WORKER_MS. */
+function endWhenIdle(pooled: PooledWorker): void {
   if (pooled.idleTimer !== undefined) return;
   pooled.idleTimer = setTimeout(() => {
     pooled.idleTimer = undefined;
@@ -410,6 +416,16 @@ function release(pooled: PooledWorker, id: number): void {
     void pooled.worker.terminate();
   }, IDLE_WORKER_MS);
   pooled.idleTimer.unref();
+}
+
+/**
+ * Starts a writer thread ahead of the first file when none runs: a thread takes tens of
+ * milliseconds to start, which the first files would otherwise wait for. It ends after
+ * IDLE_WORKER_MS if no file comes.
+ */
+export function startFileWriter(): void {
+  if (pool.length > 0) return;
+  endWhenIdle(startWorker());
 }
 
 /**
@@ -444,14 +460,25 @@ export function openHashingFileWriter(
   // A file being written keeps the process alive until it is placed or closed.
   if (pooled.jobs.size === 0) pooled.worker.ref();
   pooled.jobs.set(id, job);
-  send(pooled, { type: 'open', id, path, algorithm, mode });
+  // The file is opened by its first message: a small file's open, bytes and finish are one.
+  let opening: { path: string; algorithm: DigestAlgorithm; mode?: number } | undefined = {
+    path,
+    algorithm,
+    mode,
+  };
+  const takeOpening = (): typeof opening => {
+    const open = opening;
+    opening = undefined;
+    return open;
+  };
   let ended = false;
 
   /** Hands the current buffer over, however full. */
   const handOver = (): void => {
     const buffer = job.current;
     if (buffer === undefined) return;
-    send(pooled, { type: 'chunk', id, buffer, length: job.currentLength }, buffer);
+    const open = takeOpening();
+    send(pooled, { type: 'chunk', id, open, buffer, length: job.currentLength }, buffer);
     job.pendingBuffers += 1;
     job.pendingBytes += job.currentLength;
     job.current = undefined;
@@ -472,13 +499,28 @@ export function openHashingFileWriter(
         job.settle({ closed: true });
         return;
       }
-      // The last bytes go with the last message; after a failure only closing is left to do, also
-      // when finishing was asked for.
-      if (job.failure === undefined && type === 'finish') {
-        handOver();
-      } else if (job.current !== undefined) {
-        if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(job.current);
+      // After a failure only closing is left to do, also when finishing was asked for.
+      if (job.failure !== undefined || type === 'close') {
+        if (job.current !== undefined) {
+          if (freeBuffers.length < MAX_FREE_BUFFERS) freeBuffers.push(job.current);
+          job.current = undefined;
+        }
+        if (takeOpening() !== undefined) {
+          // Never opened: there is nothing to close.
+          job.settle({ closed: true });
+          return;
+        }
+        send(pooled, { type: 'close', id });
+        return;
+      }
+      // The last bytes go with the last message.
+      const buffer = job.current;
+      const length = job.currentLength;
+      if (buffer !== undefined) {
+        job.pendingBuffers += 1;
+        job.pendingBytes += length;
         job.current = undefined;
+        job.currentLength = 0;
       }
       const place =
         placement === undefined
@@ -489,7 +531,7 @@ export function openHashingFileWriter(
               digest: placement.expectedDigest,
               mode: placement.mode,
             };
-      send(pooled, { type: job.failure === undefined ? type : 'close', id, place });
+      send(pooled, { type: 'finish', id, open: takeOpening(), buffer, length, place }, buffer);
     });
   };
 

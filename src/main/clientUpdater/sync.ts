@@ -7,6 +7,7 @@ import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDef
 import { DownloadProgress } from './downloadProgress.js';
 import { ChannelFolders } from './channelFolders.js';
 import { CheckAhead } from './checkAhead.js';
+import { startFileWriter } from './fileWriterPool.js';
 import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
@@ -137,8 +138,13 @@ export async function syncClientFiles(
       bytesPerSecond: null,
     });
     const check = await checks.result(index);
-    if (check.matches) verifiedBytes += file.size;
-    else pending.push({ file, fullPath: check.fullPath });
+    if (check.matches) {
+      verifiedBytes += file.size;
+    } else {
+      // The writer thread starts while the other files are checked.
+      if (pending.length === 0) startFileWriter();
+      pending.push({ file, fullPath: check.fullPath });
+    }
   }
 
   let parallel = 0;

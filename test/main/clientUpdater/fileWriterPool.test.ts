@@ -72,6 +72,18 @@ describe('openHashingFileWriter', () => {
     await expect(writer.finish()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('leaves nothing on disk when closed before its first bytes were handed over', async () => {
+    const folder = join(dir, 'closed-early');
+    await mkdir(folder);
+    const writer = openHashingFileWriter(join(folder, 'file.download'));
+    writer.write(Buffer.from('not yet handed over'));
+    await writer.close();
+    // A file of the same thread written afterwards proves the close reached it.
+    const after = openHashingFileWriter(join(folder, 'after'));
+    await after.finish();
+    expect(await readdir(folder)).toEqual(['after']);
+  });
+
   it('moves a file of the expected size and hash over its destination, and removes any other', async () => {
     const write = async (name: string, content: string, placement: FilePlacement) => {
       const writer = openHashingFileWriter(join(dir, `${name}.download`));
@@ -122,15 +134,18 @@ describe('openHashingFileWriter', () => {
     expect(await readFile(join(dir, 'moded'), 'utf8')).toBe('body');
   });
 
-  it('keeps its process alive while a file is being written, and not a moment longer', async () => {
+  it.each([
+    ['while a file is being written, and not a moment longer', 'file', ['file']],
+    ['not at all for a thread started ahead that got no file', 'ahead', []],
+  ])('keeps its process alive %s', async (_name, mode, files) => {
     // A child with nothing else to do: it must not end before its file is placed (an unfinished
     // wait would end it with code 13), and afterwards nothing of the writer may hold it.
-    const folder = join(dir, 'child');
+    const folder = join(dir, `child-${mode}`);
     await mkdir(folder);
     const child = join(import.meta.dirname, 'fixtures', 'fileWriterChild.ts');
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', child, folder],
+      ['--import', 'tsx', child, folder, mode],
       {
         cwd: join(import.meta.dirname, '..', '..', '..'),
       },
@@ -138,6 +153,7 @@ describe('openHashingFileWriter', () => {
     // Its standard streams are pipes to this process; anything else would be the writer's.
     const holding = (JSON.parse(stdout) as string[]).filter((name) => name !== 'PipeWrap');
     expect(holding).toEqual([]);
-    expect(await readFile(join(folder, 'file'), 'utf8')).toBe('body');
+    expect(await readdir(folder)).toEqual(files);
+    if (mode === 'file') expect(await readFile(join(folder, 'file'), 'utf8')).toBe('body');
   });
 });
