@@ -8,7 +8,12 @@ export interface RequestTimeout {
   clear(): void;
 }
 
-export function createRequestTimeout(durationMs: number, onExpire: () => void): RequestTimeout {
+/** `startNow` false: nothing runs until the first refresh (a request waiting for a connection). */
+export function createRequestTimeout(
+  durationMs: number,
+  onExpire: () => void,
+  startNow = true,
+): RequestTimeout {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const clear = (): void => {
     if (timer !== undefined) clearTimeout(timer);
@@ -20,7 +25,7 @@ export function createRequestTimeout(durationMs: number, onExpire: () => void): 
       onExpire();
     }, durationMs);
   };
-  start();
+  if (startNow) start();
   return {
     // Restarting the running timer in place is far cheaper than a new one, and downloads refresh
     // on every chunk.

@@ -22,10 +22,14 @@ describe('createRequestTimeout', () => {
     expect(onExpire).toHaveBeenCalledTimes(1);
   });
 
-  it('stops on clear until the next refresh starts it again', () => {
+  it.each([
+    ['cleared', true],
+    ['created stopped', false],
+  ])('stops when %s until the next refresh starts it', (_name, startNow) => {
     const onExpire = vi.fn();
-    const timeout = createRequestTimeout(1000, onExpire);
-    timeout.clear();
+    const timeout = createRequestTimeout(1000, onExpire, startNow);
+    if (startNow) timeout.clear();
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5000);
     expect(onExpire).not.toHaveBeenCalled();
     timeout.refresh();

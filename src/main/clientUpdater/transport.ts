@@ -300,6 +300,33 @@ function transportFailure(
   );
 }
 
+/** The cancel actions of the exchanges a signal stops: one listener per signal, not per exchange. */
+const cancelsBySignal = new WeakMap<AbortSignal, Set<() => void>>();
+
+/** Runs `cancel` when the signal aborts, until the returned function is called. */
+function whenCancelled(signal: AbortSignal, cancel: () => void): () => void {
+  let cancels = cancelsBySignal.get(signal);
+  if (cancels === undefined) {
+    const registered = new Set<() => void>();
+    cancels = registered;
+    cancelsBySignal.set(signal, registered);
+    signal.addEventListener(
+      'abort',
+      () => {
+        const running = [...registered];
+        registered.clear();
+        for (const run of running) run();
+      },
+      { once: true },
+    );
+  }
+  const own = cancels;
+  own.add(cancel);
+  return () => {
+    own.delete(cancel);
+  };
+}
+
 interface ExchangeHandlers {
   /** A response with a status in 200-299 arrived; its body follows. */
   onStart?: () => void;
@@ -340,28 +367,32 @@ function exchange(
 ): ExchangeState {
   let settled = false;
   let request: GetExchange | undefined;
-  const timeout: RequestTimeout = createRequestTimeout(timeoutMs, () => {
-    if (settled) return;
-    fail(staleSuspect(new TransientTransportError(TEXTS[kind].timedOut + url)));
-    request?.cancel();
-  });
-  timeout.clear();
+  const timeout: RequestTimeout = createRequestTimeout(
+    timeoutMs,
+    () => {
+      if (settled) return;
+      fail(staleSuspect(new TransientTransportError(TEXTS[kind].timedOut + url)));
+      request?.cancel();
+    },
+    false,
+  );
   const cancel = (): void => {
     if (settled) return;
     fail(new DownloadCancelledError(url));
     request?.cancel();
   };
+  let stopCancelling: () => void = () => undefined;
   const state: ExchangeState = {
     isSettled: () => settled,
     settle: () => {
       if (settled) return false;
       settled = true;
       timeout.clear();
-      signal?.removeEventListener('abort', cancel);
+      stopCancelling();
       return true;
     },
     stopCancelling: () => {
-      signal?.removeEventListener('abort', cancel);
+      stopCancelling();
     },
     pause: () => request?.pause(),
     resume: () => request?.resume(),
@@ -374,7 +405,7 @@ function exchange(
     cancel();
     return state;
   }
-  signal?.addEventListener('abort', cancel, { once: true });
+  if (signal !== undefined) stopCancelling = whenCancelled(signal, cancel);
   try {
     request = httpGet(
       url,
