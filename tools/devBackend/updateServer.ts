@@ -20,9 +20,14 @@ export interface FaultRule {
   readonly status?: number;
   /** Wait this long before sending the response head. */
   readonly delayHeadMs?: number;
-  /** With `stallMs`: pause after this many body bytes (0: right after the head). */
+  /** With `stallMs` or `stallUntil`: pause after this many body bytes (0: right after the head). */
   readonly stallAtByte?: number;
   readonly stallMs?: number;
+  /**
+   * Pause until this settles (and, with `stallMs`, no longer than that): a test holds a download
+   * for exactly as long as the step it needs, whatever the machine's speed.
+   */
+  readonly stallUntil?: Promise<unknown>;
   /** Send the body in pieces of `chunkBytes`, `chunkIntervalMs` apart. */
   readonly chunkBytes?: number;
   readonly chunkIntervalMs?: number;
@@ -213,18 +218,24 @@ function contentType(file: string): string {
   return 'application/octet-stream';
 }
 
-/** Resolves after `ms`, or early once the response is closed. */
-function pause(ms: number, res: http.ServerResponse): Promise<void> {
+/** Waits `ms`, or until `until` settles when given; ends early when the client leaves. */
+function pause(res: http.ServerResponse, ms?: number, until?: Promise<unknown>): Promise<void> {
   if (res.destroyed) return Promise.resolve();
   return new Promise((wake) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (): void => {
       clearTimeout(timer);
       res.off('close', done);
       wake();
     };
-    const timer = setTimeout(done, ms);
+    if (ms !== undefined) timer = setTimeout(done, ms);
+    until?.then(done, done);
     res.once('close', done);
   });
+}
+
+function stalls(rule: FaultRule): boolean {
+  return rule.stallMs !== undefined || rule.stallUntil !== undefined;
 }
 
 /** Writes a piece, waiting for the connection to take it; false once the response is closed. */
@@ -267,7 +278,7 @@ async function serve(
   rule: FaultRule | undefined,
   record: ServedRequest,
 ): Promise<void> {
-  if (rule?.delayHeadMs !== undefined) await pause(rule.delayHeadMs, res);
+  if (rule?.delayHeadMs !== undefined) await pause(res, rule.delayHeadMs);
   if (res.destroyed) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     answerText(res, 405, record);
@@ -416,11 +427,11 @@ async function sendWithFaults(
   rule: FaultRule,
   record: ServedRequest,
 ): Promise<void> {
-  const stallAt = rule.stallMs === undefined ? undefined : (rule.stallAtByte ?? 0);
+  const stallAt = stalls(rule) ? (rule.stallAtByte ?? 0) : undefined;
   const boundaries = [stallAt, rule.cutAt, rule.corruptByteAt].filter(
     (at): at is number => at !== undefined,
   );
-  if (stallAt === 0 && rule.stallMs !== undefined) await pause(rule.stallMs, res);
+  if (stallAt === 0) await pause(res, rule.stallMs, rule.stallUntil);
   let offset = 0;
   for await (const chunk of bodyPieces(file, start, sendSize, rule)) {
     for (const part of splitAt(chunk, offset, boundaries)) {
@@ -438,15 +449,10 @@ async function sendWithFaults(
       for (const small of sizes) {
         if (!(await send(res, small, record))) return;
         offset += small.length;
-        if (rule.chunkIntervalMs !== undefined) await pause(rule.chunkIntervalMs, res);
+        if (rule.chunkIntervalMs !== undefined) await pause(res, rule.chunkIntervalMs);
       }
-      if (
-        stallAt !== undefined &&
-        stallAt > 0 &&
-        offset === stallAt &&
-        rule.stallMs !== undefined
-      ) {
-        await pause(rule.stallMs, res);
+      if (stallAt !== undefined && stallAt > 0 && offset === stallAt) {
+        await pause(res, rule.stallMs, rule.stallUntil);
       }
     }
   }

@@ -10,7 +10,7 @@ import { NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../../src/shared/bridgeCha
 import { RU_MESSAGES } from '../../../src/shared/messages/ru.js';
 import { ReleaseWorld } from '../clientUpdater/releaseWorld.js';
 import { startLaunchWorld, waitFor, type LaunchWorld } from '../gameLauncher/launchWorld.js';
-import { startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
+import { closeMainWindow, startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
 
 const RELEASE_FILES = { 'bin/launch.json': '{"schemaVersion":2}', 'lib/game.jar': 'jar v1' };
 const SYNC_STARTED = '[clientUpdater] starting client synchronization';
@@ -39,12 +39,30 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.mainWindow?.close();
+  for (const open of gates.splice(0)) open();
+  await closeMainWindow();
   await world.close();
 });
 
 const request = <T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> =>
   platform.bridge.request<T>(channel, ...args);
+
+/** Gates of held downloads, all opened after each test. */
+const gates: (() => void)[] = [];
+
+/**
+ * Has the update server hold the next `times` downloads of `path` before their first byte until
+ * the returned function is called: the test decides when they go on, whatever the machine's load.
+ */
+function holdDownloads(path: string | RegExp, times: number): () => void {
+  let open = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  gates.push(open);
+  release.server.setFaults({ rules: [{ path, stallAtByte: 0, stallUntil: gate, times }] });
+  return open;
+}
 
 function syncStarts(): number {
   return world.signIn.logs.lines().filter((line) => line === SYNC_STARTED).length;
@@ -314,11 +332,7 @@ describe('checkClientUpdates and verifyClientFiles', () => {
   });
 
   it('answers update-in-progress while a sync downloads, and starts another verify after it', async () => {
-    release.server.setFaults({
-      rules: [
-        { path: release.releasePath('lib/game.jar'), stallAtByte: 0, stallMs: 600, times: 1 },
-      ],
-    });
+    const letGo = holdDownloads(release.releasePath('lib/game.jar'), 1);
     const sync = ensureClientUpToDate('test-install');
     await waitFor('the download', () =>
       state.clientUpdateState.phase === 'downloading' ? true : null,
@@ -331,6 +345,7 @@ describe('checkClientUpdates and verifyClientFiles', () => {
       ok: false,
       errorCode: 'update-in-progress',
     });
+    letGo();
     await sync;
     expect(await request(REQUEST_CHANNELS.verifyClientFiles)).toEqual({ ok: true, started: true });
     await ensureClientUpToDate('join the verify');
@@ -383,11 +398,9 @@ describe('a folder or channel chosen while a sync runs', () => {
     await platform.evaluate(
       `window.__updates = []; launcherBridge.onUpdateStateChange((s) => __updates.push(s)); true`,
     );
-    // The running sync's download stalls, and so does the follow-up's, so that the request made
-    // after the change still finds the follow-up running and joins it.
-    release.server.setFaults({
-      rules: [{ path: /\/lib\/game\.jar$/, stallAtByte: 0, stallMs: 1500, times: 2 }],
-    });
+    // The running sync's download is held, and so is the follow-up's until the further request
+    // has joined it and the page's updates so far are counted.
+    const letGo = holdDownloads(/\/lib\/game\.jar$/, 2);
     const before = syncStarts();
     expect(await request(REQUEST_CHANNELS.verifyClientFiles)).toEqual({ ok: true, started: true });
     await waitFor('the download', () =>
@@ -397,6 +410,7 @@ describe('a folder or channel chosen while a sync runs', () => {
     const mark = await platform.evaluate<number>('__updates.length');
     // A further request meanwhile joins the one follow-up.
     const joined = ensureClientUpToDate('again');
+    letGo();
 
     type Update = { phase: string; version: string | null };
     const after = await waitFor('the follow-up sync to end', async () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startUpdateServer,
   type FaultRule,
@@ -134,6 +134,24 @@ describe('startUpdateServer', () => {
       const clean = await get(server.url + path);
       expect([clean.status, clean.body.equals(file)]).toEqual([200, true]);
     }
+  });
+
+  it('holds a body at its stall point until the promise it was given settles', async () => {
+    let letGo = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    server.setFaults({ rules: [{ path: /game\.bin$/, stallAtByte: 100_000, stallUntil: gate }] });
+    const first = server.requests.length;
+    const fetched = get(`${server.url}/client/live/game.bin`);
+    await vi.waitFor(() => {
+      expect(server.requests[first]?.bytesSent).toBe(100_000);
+    });
+    // Still held once another whole file has been served meanwhile.
+    expect((await get(`${server.url}/client/live/other.bin`)).body.equals(file)).toBe(true);
+    expect(server.requests[first]).toMatchObject({ bytesSent: 100_000, completed: false });
+    letGo();
+    expect((await fetched).body.equals(file)).toBe(true);
   });
 
   it('drops a connection unanswered when it carries one request too many', async () => {
