@@ -25,7 +25,11 @@ import {
   startLaunchWorld,
   type LaunchWorld,
 } from '../main/gameLauncher/launchWorld.js';
-import { startHandlerPlatform, type HandlerPlatform } from '../main/ipc/handlerWorld.js';
+import {
+  closeMainWindow,
+  startHandlerPlatform,
+  type HandlerPlatform,
+} from '../main/ipc/handlerWorld.js';
 
 describe.skipIf(JAVA_TOOLCHAIN === null)(
   `the launcher screens on the real core ${NEEDS_JAVA}`,
@@ -57,7 +61,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
     });
 
     afterEach(async () => {
-      state.mainWindow?.close();
+      await closeMainWindow();
       await world.close();
     });
 

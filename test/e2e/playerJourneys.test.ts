@@ -52,7 +52,11 @@ import {
   waitFor as poll,
   type LaunchWorld,
 } from '../main/gameLauncher/launchWorld.js';
-import { startHandlerPlatform, type HandlerPlatform } from '../main/ipc/handlerWorld.js';
+import {
+  closeMainWindow,
+  startHandlerPlatform,
+  type HandlerPlatform,
+} from '../main/ipc/handlerWorld.js';
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, 'screenshots', 'journeys');
 const WAITS_FOR_EXIT = 'A game update is available. Close the game to install it.';
@@ -93,7 +97,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
   });
 
   afterEach(async () => {
-    state.mainWindow?.close();
+    await closeMainWindow();
     await world.close();
   });
 
@@ -225,7 +229,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(`a player's journeys ${NEEDS_JAVA}`, ()
       // A newer release is published while the game runs, and the launcher starts again: the
       // running game is found from its runtime file, and the update waits for it.
       await buildDemoRelease({ releaseRoot, privateKey, version: '1.1.0' });
-      state.mainWindow?.close();
+      await closeMainWindow();
       disposeClientLaunchTracking();
       const restored = await restoreClientLaunchState();
       expect(restored.isRunning).toBe(true);

@@ -16,7 +16,7 @@ import {
   type DemoReleaseServer,
   type LaunchWorld,
 } from '../gameLauncher/launchWorld.js';
-import { startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
+import { closeMainWindow, startHandlerPlatform, type HandlerPlatform } from './handlerWorld.js';
 
 let platform: HandlerPlatform;
 let world: LaunchWorld;
@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  state.mainWindow?.close();
+  await closeMainWindow();
   await world.close();
 });
 

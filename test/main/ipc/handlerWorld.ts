@@ -17,6 +17,7 @@ import { registerWindowControls } from '../../../src/main/ipc/windowControls.js'
 import { registerLauncherUpdateHandlers } from '../../../src/main/ipc/launcherUpdateHandlers.js';
 import { resetClientUpdater } from '../../../src/main/clientUpdater.js';
 import { state } from '../../../src/main/state.js';
+import { resetLoginWindowState } from '../../../src/main/windows/loginWindow.js';
 import { ChromiumApp } from '../../../src/platform/chromium/chromiumApp.js';
 import { ChromiumWindow } from '../../../src/platform/chromium/chromiumWindow.js';
 import { createNativeDialogs } from '../../../src/platform/dialogs/index.js';
@@ -128,4 +129,21 @@ export async function startHandlerPlatform(
       await removeTempDir(root);
     },
   };
+}
+
+/**
+ * Closes the main window and waits until the browser has closed it, then forgets the login
+ * screen's attempt (its time limit included). A window still closing, or the attempt of its login
+ * view, must not reach into the next window: a load there would abort the one in progress.
+ */
+export async function closeMainWindow(): Promise<void> {
+  const window = state.mainWindow;
+  if (window !== null && !window.isDestroyed()) {
+    const closed = new Promise<void>((resolve) => {
+      window.onClosed(resolve);
+    });
+    window.close();
+    await closed;
+  }
+  resetLoginWindowState();
 }
