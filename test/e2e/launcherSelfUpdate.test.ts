@@ -58,6 +58,11 @@ let oldPackage: BuiltPackage;
 let newPackage: BuiltPackage;
 const keys = generateSigningKeyPair();
 const started = new Set<number>();
+/**
+ * The hooks build two packages, and end the launchers and browsers of the cases that ran side by
+ * side: a guard against a hang, with room for a machine that runs whole suites at once.
+ */
+const HOOK_LIMIT_MS = 300_000;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velmora-self-update-e2e-'));
@@ -84,18 +89,23 @@ beforeAll(async () => {
       outDir: join(work, 'updates', 'launcher', 'latest'),
     }),
   ]);
-}, 120_000);
+}, HOOK_LIMIT_MS);
 
 afterAll(async () => {
-  for (const pid of [...started]) {
-    if (isAlive(pid)) process.kill(pid, 'SIGTERM');
-    await waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`);
-    started.delete(pid);
-  }
+  // Every launcher left running is told to end at once, and they end side by side: each closes
+  // its browser, which takes a while on a busy machine.
+  const running = [...started];
+  for (const pid of running) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
+  await Promise.all(
+    running.map((pid) =>
+      waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`),
+    ),
+  );
+  started.clear();
   await updates.close();
   await world.close();
   await rm(work, { recursive: true, force: true });
-});
+}, HOOK_LIMIT_MS);
 
 describe('npm run package', () => {
   it('refuses to package without the manifest key', async () => {

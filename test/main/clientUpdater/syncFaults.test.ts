@@ -147,11 +147,18 @@ async function installFirstRelease(files: ClientFiles): Promise<string> {
   return readFile(join(folder, MANIFEST_FILE_NAME), 'utf8');
 }
 
+/**
+ * A guard against a hang, not a speed check: the 1100 files take a few seconds on a quiet machine
+ * and several times as long at the load averages of 50 to 100 a shared machine reaches while it
+ * runs whole suites at once (their signing, requests and checks all want the processor).
+ */
+const MANY_FILES_LIMIT_MS = 300_000;
+
 describe('connections the server closes', () => {
   // Published once for both: 1100 files take the release tool a while on a busy machine.
   beforeAll(async () => {
     await world.publish(smallFiles(1100, 'v1'), '1');
-  }, 60_000);
+  }, MANY_FILES_LIMIT_MS);
 
   it.each([
     ['one connection, closed every 1000 requests', 1, 1000],
@@ -172,8 +179,7 @@ describe('connections the server closes', () => {
       expect(retriedFailures()).toHaveLength(dropped.length);
       expect(requests.filter((r) => r.status === 200)).toHaveLength(1101);
     },
-    // 1100 requests one after the other: room for a machine that runs the whole suite at once.
-    60_000,
+    MANY_FILES_LIMIT_MS,
   );
 });
 
