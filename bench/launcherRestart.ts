@@ -24,10 +24,9 @@ import {
   evaluateInWindow,
   exitOf,
   installWithScript,
-  isAlive,
+  LauncherProcesses,
   makeHome,
   startLauncher,
-  waitFor,
   waitForLog,
   type Home,
 } from '../test/e2e/installedLauncher.js';
@@ -44,15 +43,7 @@ const NEW = '1.1.0';
 const work = await mkdtemp(join(tmpdir(), 'velmora-bench-restart-'));
 const world = await startAuthWorld();
 const updates = await startUpdateServer({ root: join(work, 'updates') });
-const started = new Set<number>();
-
-async function endAll(): Promise<void> {
-  for (const pid of started) {
-    if (isAlive(pid)) process.kill(pid, 'SIGTERM');
-    await waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`);
-  }
-  started.clear();
-}
+const started = new LauncherProcesses();
 
 const command = (home: Home): string => join(home.home, '.local', 'bin', 'velmora-launcher');
 
@@ -87,7 +78,7 @@ async function restartOnce(
     (line) => line.line === '[window] login shell loaded' && line.time >= newStart.time,
     'its window',
   );
-  await endAll();
+  await started.endAll();
   return {
     total: window.time - takenAt,
     handOver: newStart.time - takenAt,
@@ -106,7 +97,7 @@ async function coldStartOnce(newTarball: string): Promise<number> {
     (line) => line.line === '[window] login shell loaded',
     'the window',
   );
-  await endAll();
+  await started.endAll();
   await exitOf(child);
   return window.time - startedAt;
 }
@@ -185,7 +176,7 @@ try {
     `  reference, start of the installed new version:  ${ms(median(coldStarts))}  [${coldStarts.map(ms).join(', ')}]`,
   );
 } finally {
-  await endAll();
+  await started.endAll();
   await updates.close();
   await world.close();
   await rm(work, { recursive: true, force: true });

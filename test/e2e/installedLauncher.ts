@@ -3,6 +3,7 @@
 // opens a DevTools port, its log read back, and expressions run in its window.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -59,7 +60,7 @@ export function startLauncher(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  started: Set<number>,
+  started: LauncherProcesses,
   /** Another user to run it as (the tests running as root). */
   user?: { readonly uid: number; readonly gid: number },
 ): ChildProcess {
@@ -77,12 +78,58 @@ export function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
-export function isAlive(pid: number): boolean {
+/**
+ * A process's start time (clock ticks since boot), which tells it apart from a later process given
+ * the same pid; undefined once it has ended (a zombie counts as ended).
+ */
+export function startTimeOf(pid: number): string | undefined {
+  let stat: string;
   try {
-    process.kill(pid, 0);
-    return true;
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
-    return false;
+    return undefined;
+  }
+  // The fields after the command name, which is in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[0] === 'Z' || fields[0] === 'X' ? undefined : fields[19];
+}
+
+/** Whether the process that had `startTime` under `pid` still runs. */
+export function runsStill(pid: number, startTime: string | undefined): boolean {
+  return startTime !== undefined && startTimeOf(pid) === startTime;
+}
+
+/**
+ * The launchers a test started, each known by its pid and start time: on a busy machine the
+ * system gives the pid of an ended launcher to another program soon, which must never be
+ * signalled nor waited for.
+ */
+export class LauncherProcesses {
+  private readonly started = new Map<number, string>();
+
+  /** Tracks a launcher that runs now; one that has ended already needs no ending. */
+  add(pid: number): void {
+    const startTime = startTimeOf(pid);
+    if (startTime !== undefined) this.started.set(pid, startTime);
+  }
+
+  isRunning(pid: number): boolean {
+    return runsStill(pid, this.started.get(pid));
+  }
+
+  /** Asks every launcher still running to end, and waits until they all have, side by side. */
+  async endAll(): Promise<void> {
+    const running = [...this.started.keys()].filter((pid) => this.isRunning(pid));
+    for (const pid of running) process.kill(pid, 'SIGTERM');
+    await Promise.all(
+      running.map((pid) =>
+        waitFor(
+          () => Promise.resolve(this.isRunning(pid) ? undefined : true),
+          `launcher ${pid} to end`,
+        ),
+      ),
+    );
+    this.started.clear();
   }
 }
 

@@ -38,7 +38,9 @@ import {
   evaluateInWindow,
   exitOf,
   installWithScript,
-  isAlive,
+  LauncherProcesses,
+  runsStill,
+  startTimeOf,
   makeHome,
   readLog,
   startLauncher,
@@ -57,7 +59,7 @@ let updates: UpdateServer;
 let oldPackage: BuiltPackage;
 let newPackage: BuiltPackage;
 const keys = generateSigningKeyPair();
-const started = new Set<number>();
+const started = new LauncherProcesses();
 /**
  * The hooks build two packages, and end the launchers and browsers of the cases that ran side by
  * side: a guard against a hang, with room for a machine that runs whole suites at once.
@@ -92,16 +94,7 @@ beforeAll(async () => {
 }, HOOK_LIMIT_MS);
 
 afterAll(async () => {
-  // Every launcher left running is told to end at once, and they end side by side: each closes
-  // its browser, which takes a while on a busy machine.
-  const running = [...started];
-  for (const pid of running) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
-  await Promise.all(
-    running.map((pid) =>
-      waitFor(() => Promise.resolve(isAlive(pid) ? undefined : true), `pid ${pid} to end`),
-    ),
-  );
-  started.clear();
+  await started.endAll();
   await updates.close();
   await world.close();
   await rm(work, { recursive: true, force: true });
@@ -368,7 +361,7 @@ describe.concurrent('the self-update with real launcher processes', () => {
       'the clean-up',
     );
     expect(await readdir(join(home.installRoot, 'versions'))).toEqual([NEW]);
-    expect(isAlive(oldPid)).toBe(false);
+    expect(started.isRunning(oldPid)).toBe(false);
   }, 120_000);
 
   it('killed while it unpacks the update, its unpacking ends too, and the next start finishes it from the download', async () => {
@@ -381,28 +374,35 @@ describe.concurrent('the self-update with real launcher processes', () => {
     // Kill the launcher (and its browser) once its tar unpacks the new version, which follows
     // the verified download without waiting for the restart. The tar is left alone.
     const versions = join(home.installRoot, 'versions');
-    const unpacking = await new Promise<number[]>((resolve) => {
-      const watcher = watch(versions, (_event, name) => {
-        if (!String(name).startsWith('.staging-')) return;
-        watcher.close();
-        const look = (): void => {
-          const children = childProcesses(pid);
-          const tars = children.filter((child) => child.name === 'tar').map((child) => child.pid);
-          if (tars.length === 0) {
-            setTimeout(look, 5);
-            return;
-          }
-          process.kill(pid, 'SIGKILL');
-          for (const child of children)
-            if (child.name !== 'tar') process.kill(child.pid, 'SIGKILL');
-          resolve(tars);
-        };
-        look();
-      });
-    });
+    const unpacking = await new Promise<{ pid: number; startTime: string | undefined }[]>(
+      (resolve) => {
+        const watcher = watch(versions, (_event, name) => {
+          if (!String(name).startsWith('.staging-')) return;
+          watcher.close();
+          const look = (): void => {
+            const children = childProcesses(pid);
+            const tars = children
+              .filter((child) => child.name === 'tar')
+              .map((child) => ({ pid: child.pid, startTime: startTimeOf(child.pid) }));
+            if (tars.length === 0) {
+              setTimeout(look, 5);
+              return;
+            }
+            process.kill(pid, 'SIGKILL');
+            for (const child of children)
+              if (child.name !== 'tar') process.kill(child.pid, 'SIGKILL');
+            resolve(tars);
+          };
+          look();
+        });
+      },
+    );
     await exitOf(launcher);
     await waitFor(
-      () => Promise.resolve(unpacking.every((tar) => !isAlive(tar)) ? true : undefined),
+      () =>
+        Promise.resolve(
+          unpacking.every((tar) => !runsStill(tar.pid, tar.startTime)) ? true : undefined,
+        ),
       'the unpacking to end with its launcher',
       20_000,
     );
