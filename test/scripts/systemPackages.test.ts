@@ -11,7 +11,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   planSystemPackages,
   planWindowToolkit,
@@ -186,28 +187,57 @@ describe('scripts/ensureSystemPackages.ts as a process', () => {
 
   const isRoot = process.getuid?.() === 0;
 
+  let bundled: { dir: string; script: string } | undefined;
+  afterAll(() => {
+    if (bundled !== undefined) rmSync(bundled.dir, { recursive: true, force: true });
+  });
+
+  /**
+   * The script bundled into one file in a folder any user may read: the user a run drops to may
+   * not be let into the checkout (a clone in a private temporary folder, as CI makes).
+   */
+  async function scriptForAnotherUser(): Promise<string> {
+    if (bundled !== undefined) return bundled.script;
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-setup-script-'));
+    chmodSync(dir, 0o755);
+    const script = join(dir, 'ensureSystemPackages.mjs');
+    bundled = { dir, script };
+    await build({
+      entryPoints: [join(REPO_ROOT, 'scripts/ensureSystemPackages.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    chmodSync(script, 0o644);
+    return script;
+  }
+
   /** Runs the script; `asAnotherUser` drops root to the nobody user where this runs as root. */
-  function run(
+  async function run(
     purpose: string,
     env: NodeJS.ProcessEnv,
     asAnotherUser = false,
   ): Promise<{ code: number | null; output: string }> {
-    const command = [
-      process.execPath,
-      join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      join(REPO_ROOT, 'scripts/ensureSystemPackages.ts'),
-      purpose,
-    ];
-    const [program = '', ...args] =
-      asAnotherUser && isRoot
-        ? [
-            which('setpriv') ?? 'setpriv',
-            '--reuid=65534',
-            '--regid=65534',
-            '--clear-groups',
-            ...command,
-          ]
-        : command;
+    const dropsRoot = asAnotherUser && isRoot;
+    const command = dropsRoot
+      ? [process.execPath, await scriptForAnotherUser(), purpose]
+      : [
+          process.execPath,
+          join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+          join(REPO_ROOT, 'scripts/ensureSystemPackages.ts'),
+          purpose,
+        ];
+    const [program = '', ...args] = dropsRoot
+      ? [
+          which('setpriv') ?? 'setpriv',
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          ...command,
+        ]
+      : command;
     const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
