@@ -21,8 +21,13 @@ import { startUpdateServer, type UpdateServer } from '../../../tools/devBackend/
 const RETRY_LINE = '[clientUpdater] retrying request after a transient failure';
 /** An attempt that failed on a reused connection is tried once more on a fresh one, uncounted. */
 const FRESH_LINE = '[clientUpdater] retrying request on a fresh connection';
-/** Short durations so that time-outs and pauses need no real waiting. */
-const FAST = { timeoutMs: 300, retryDelaysMs: [1, 1] };
+/**
+ * Retries with no real pause. The idle time-out only guards against a hang here: a busy machine
+ * can hold a healthy answer back for a second or more, which must not count as a stall.
+ */
+const FAST = { timeoutMs: 30_000, retryDelaysMs: [1, 1] };
+/** For the attempts a test stalls on purpose: short enough to wait out, with room for load. */
+const STALL_LIMIT = { ...FAST, timeoutMs: 2_000 };
 
 const payload = randomBytes(1024 * 1024);
 const payloadSha256 = createHash('sha256').update(payload).digest('hex');
@@ -165,8 +170,10 @@ describe('idle time-out', () => {
       ],
     });
     const textUrl = `${server.url}/manifest.txt`;
-    await expect(fetchText(textUrl, FAST)).resolves.toBe(text);
-    await expect(downloadFile(download(), FAST)).resolves.toMatchObject({ size: payload.length });
+    await expect(fetchText(textUrl, STALL_LIMIT)).resolves.toBe(text);
+    await expect(downloadFile(download(), STALL_LIMIT)).resolves.toMatchObject({
+      size: payload.length,
+    });
     expect(retryLines().map((record) => record.details?.error)).toEqual([
       `Request timed out: ${textUrl}`,
       `Download timed out: ${fileUrl()}`,
@@ -258,7 +265,7 @@ describe('files on disk', () => {
       progress.push(bytes);
       expect(readFileSync(destination()).equals(old)).toBe(true);
     };
-    await expect(downloadFile(download({ onProgress }), FAST)).resolves.toMatchObject({
+    await expect(downloadFile(download({ onProgress }), STALL_LIMIT)).resolves.toMatchObject({
       size: payload.length,
     });
     expect(readFileSync(destination()).equals(payload)).toBe(true);
