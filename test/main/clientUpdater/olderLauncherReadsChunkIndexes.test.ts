@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDir } from '../../helpers/tempDir.js';
-import { listFiles, ReleaseWorld } from './releaseWorld.js';
+import { listFiles, ReleaseWorld, sha256 } from './releaseWorld.js';
 
 const run = promisify(execFile);
 const REPOSITORY = join(import.meta.dirname, '..', '..', '..');
@@ -108,7 +108,8 @@ describe('a launcher built before chunk indexes', () => {
     expect(await olderSync(folder)).toContain('done');
 
     expect(await listFiles(folder)).toEqual(['bin/game', 'data/pack.bin', 'manifest.signed.json']);
-    expect(await readFile(join(folder, 'data', 'pack.bin'))).toEqual(pack);
+    // By hash: a deep comparison of 3 MiB, byte by byte, takes the matcher seconds of processor.
+    expect(sha256(await readFile(join(folder, 'data', 'pack.bin')))).toBe(sha256(pack));
     expect(await readFile(join(folder, 'manifest.signed.json'), 'utf8')).toContain('"chunkIndex"');
     expect(
       world.server.requests.filter((request) => request.path.includes('chunk-indexes')),
