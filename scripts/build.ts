@@ -18,6 +18,14 @@ import { defaultOutDir, generateBuildRecords } from './generateBuildRecords.js';
 
 const root = join(import.meta.dirname, '..');
 
+/**
+ * Gives an ES module bundle the `require` that bundled CommonJS code calls (for Node's built-in
+ * modules and the packages left outside the bundle).
+ */
+export const ESM_REQUIRE_BANNER = {
+  js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+};
+
 export interface BuildOptions {
   readonly outDir?: string;
   readonly generatedDir?: string;
@@ -70,9 +78,7 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
       // Loaded at run time from node_modules: a native binding, and the error-reporting client that
       // only a build with a DSN loads.
       external: ['@napi-rs/keyring', '@sentry/node'],
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-      },
+      banner: ESM_REQUIRE_BANNER,
       plugins,
       logLevel: 'warning',
     }),
@@ -85,9 +91,7 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
       format: 'esm',
       target: 'node20',
       external: ['@napi-rs/keyring'],
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-      },
+      banner: ESM_REQUIRE_BANNER,
       plugins,
       logLevel: 'warning',
     }),

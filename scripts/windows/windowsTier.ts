@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { ESM_REQUIRE_BANNER } from '../build.js';
 import { devLauncherReleaseOptions } from '../../tools/devBackend/launcherRelease.js';
 import { publicKeyB64Of } from '../../tools/release/keys.js';
 import { WIN32_X64 } from '../../tools/release/launcherPackage/index.js';
@@ -87,9 +88,7 @@ async function bundleTests(outFile: string): Promise<void> {
     target: 'node20',
     // The credential store loads its Windows binary from the tier's own node_modules.
     external: ['@napi-rs/keyring'],
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
+    banner: ESM_REQUIRE_BANNER,
     logLevel: 'warning',
   });
 }
