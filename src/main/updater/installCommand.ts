@@ -8,14 +8,9 @@ import { mkdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/p
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VersionAlreadyCurrentError, installLauncherPackage } from './packageInstaller.js';
+import { installOwnPackage } from './packageInstaller.js';
 import { runWindowsInstall } from './windowsInstall.js';
-import {
-  CURRENT_LINK,
-  START_SCRIPT,
-  defaultInstallRoot,
-  readPackageMarker,
-} from './packageLayout.js';
+import { CURRENT_LINK, START_SCRIPT, defaultInstallRoot } from './packageLayout.js';
 
 export const DESKTOP_ENTRY_FILE = 'velmora-launcher.desktop';
 
@@ -88,17 +83,7 @@ export async function runInstallCommand(
 ): Promise<InstallCommandResult> {
   await checkHomeOwner(home, userId);
   const installRoot = defaultInstallRoot(env, home);
-  const marker = readPackageMarker(packageFolder);
-  if (marker === undefined || marker.version === '') {
-    throw new Error(`${packageFolder} is not a launcher package`);
-  }
-  let alreadyCurrent = false;
-  try {
-    await installLauncherPackage(packageFolder, installRoot, marker.version);
-  } catch (error) {
-    if (!(error instanceof VersionAlreadyCurrentError)) throw error;
-    alreadyCurrent = true;
-  }
+  const { version, alreadyCurrent } = await installOwnPackage(packageFolder, installRoot);
   const current = join(installRoot, CURRENT_LINK);
   const command = join(home, '.local', 'bin', START_SCRIPT);
   await replaceAtomically(command, (temporary) => symlink(join(current, START_SCRIPT), temporary));
@@ -110,7 +95,7 @@ export async function runInstallCommand(
   await replaceAtomically(desktopEntry, (temporary) =>
     writeFile(temporary, entry, { mode: 0o644 }),
   );
-  return { version: marker.version, installRoot, command, desktopEntry, alreadyCurrent };
+  return { version, installRoot, command, desktopEntry, alreadyCurrent };
 }
 
 /** Runs the install step of this platform and says how it went, on its output and in a log. */

@@ -33,6 +33,7 @@ import {
   VERSIONS_FOLDER,
   startProgramOf,
   parsePackageMarker,
+  readPackageMarker,
   type PackageMarker,
 } from './packageLayout.js';
 import { isLeftoverOfEndedProcess, ownSuffix } from './processNames.js';
@@ -372,5 +373,26 @@ export async function readCurrentLink(installRoot: string): Promise<string | nul
     return await readlink(join(installRoot, CURRENT_LINK));
   } catch {
     return null;
+  }
+}
+
+/**
+ * Installs an unpacked package folder as the version its marker names and makes it current; a
+ * version that is current already is left as it is. Gives the version and which of the two it was.
+ */
+export async function installOwnPackage(
+  packageFolder: string,
+  installRoot: string,
+): Promise<{ readonly version: string; readonly alreadyCurrent: boolean }> {
+  const marker = readPackageMarker(packageFolder);
+  if (marker === undefined || marker.version === '') {
+    throw new Error(`${packageFolder} is not a launcher package`);
+  }
+  try {
+    await installLauncherPackage(packageFolder, installRoot, marker.version);
+    return { version: marker.version, alreadyCurrent: false };
+  } catch (error) {
+    if (!(error instanceof VersionAlreadyCurrentError)) throw error;
+    return { version: marker.version, alreadyCurrent: true };
   }
 }

@@ -9,8 +9,8 @@ import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { renameWithReplace } from '../installPath/atomicWrite.js';
 import { windowsEnvValue } from '../windowsSystemPrograms.js';
-import { VersionAlreadyCurrentError, installLauncherPackage } from './packageInstaller.js';
-import { WINDOWS_START_PROGRAM, readPackageMarker, windowsInstallRoot } from './packageLayout.js';
+import { installOwnPackage } from './packageInstaller.js';
+import { WINDOWS_START_PROGRAM, windowsInstallRoot } from './packageLayout.js';
 import { buildWindowsShortcut } from './windowsShortcut.js';
 
 export const START_MENU_SHORTCUT = 'Velmora Launcher.lnk';
@@ -51,21 +51,11 @@ export async function runWindowsInstall(
   home: string = homedir(),
 ): Promise<WindowsInstallResult> {
   const installRoot = windowsInstallRoot(env, home);
-  const marker = readPackageMarker(packageFolder);
-  if (marker === undefined || marker.version === '') {
-    throw new Error(`${packageFolder} is not a launcher package`);
-  }
-  let alreadyCurrent = false;
-  try {
-    await installLauncherPackage(packageFolder, installRoot, marker.version);
-  } catch (error) {
-    if (!(error instanceof VersionAlreadyCurrentError)) throw error;
-    alreadyCurrent = true;
-  }
+  const { version, alreadyCurrent } = await installOwnPackage(packageFolder, installRoot);
   // The start program reads the pointer; a newer package may bring a newer one.
   const startProgram = join(installRoot, WINDOWS_START_PROGRAM);
   await replaceFile(startProgram, (temporary) =>
-    copyFile(join(installRoot, 'versions', marker.version, WINDOWS_START_PROGRAM), temporary),
+    copyFile(join(installRoot, 'versions', version, WINDOWS_START_PROGRAM), temporary),
   );
   const shortcut = join(startMenuProgramsFolder(env, home), START_MENU_SHORTCUT);
   await replaceFile(shortcut, (temporary) =>
@@ -74,5 +64,5 @@ export async function runWindowsInstall(
       buildWindowsShortcut({ target: startProgram, description: 'Velmora Launcher' }),
     ),
   );
-  return { version: marker.version, installRoot, startProgram, shortcut, alreadyCurrent };
+  return { version, installRoot, startProgram, shortcut, alreadyCurrent };
 }
