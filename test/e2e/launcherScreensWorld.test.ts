@@ -71,7 +71,8 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
       return window.protocolSession;
     });
 
-    it('chooses a folder, follows the sync to Play, runs the client, speaks Russian and deletes the client', async () => {
+    /** A world for this file's update server, with a signed-in player. */
+    const startWorld = async (): Promise<void> => {
       world = await startLaunchWorld(null);
       configureClientUpdater({
         updatesUrl: server.url,
@@ -79,14 +80,26 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
         retryDelaysMs: [20],
         timeoutMs: 5000,
       });
+    };
+
+    /**
+     * That world without an install folder, in English, on the install-folder screen; the folder
+     * dialog answers a new folder of that name, which it gives.
+     */
+    const openOnInstallFolder = async (name: string): Promise<string> => {
+      await startWorld();
       state.installPath = null;
       state.language = 'en';
-      const picked = path.join(path.dirname(world.installPath), 'picked');
+      const picked = path.join(path.dirname(world.installPath), name);
       await mkdir(picked);
       await platform.standIns.add('zenity', { stdout: `${picked}\n` });
-
       await createMainWindow();
       await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'install-path'`);
+      return picked;
+    };
+
+    it('chooses a folder, follows the sync to Play, runs the client, speaks Russian and deletes the client', async () => {
+      const picked = await openOnInstallFolder('picked');
       await waitFor(`!document.getElementById('installSize').hidden`);
       expect(await text('installSize')).toMatch(
         /^[\d.]+ (B|KB|MB) of free disk space is required\.$/,
@@ -141,21 +154,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
     });
 
     it('is played with the keyboard alone: Choose folder, the focus on Play once ready, Play', async () => {
-      world = await startLaunchWorld(null);
-      configureClientUpdater({
-        updatesUrl: server.url,
-        manifestPublicKey: publicKey,
-        retryDelaysMs: [20],
-        timeoutMs: 5000,
-      });
-      state.installPath = null;
-      state.language = 'en';
-      const picked = path.join(path.dirname(world.installPath), 'picked-by-keys');
-      await mkdir(picked);
-      await platform.standIns.add('zenity', { stdout: `${picked}\n` });
-
-      await createMainWindow();
-      await waitFor(`document.getElementById('launcherView')?.dataset.screen === 'install-path'`);
+      const picked = await openOnInstallFolder('picked-by-keys');
       const tabTo = async (id: string): Promise<void> => {
         for (let step = 0; step < 30 && (await focused()) !== id; step += 1) await press('Tab');
         expect(await focused()).toBe(id);
@@ -183,13 +182,7 @@ describe.skipIf(JAVA_TOOLCHAIN === null)(
     });
 
     it('offers the staging server to the privileged account, and Play names it', async () => {
-      world = await startLaunchWorld(null);
-      configureClientUpdater({
-        updatesUrl: server.url,
-        manifestPublicKey: publicKey,
-        retryDelaysMs: [20],
-        timeoutMs: 5000,
-      });
+      await startWorld();
       await ensureClientUpToDate('install-path-selected');
       state.language = 'en';
       // Signed in again as the local world's staff account, whose catalog lists two servers.
