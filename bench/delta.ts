@@ -32,7 +32,7 @@ import { join } from 'node:path';
 import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease } from '../tools/release/sign.js';
 import { exited, median, writeStampedFile } from './benchProcesses.js';
-import { startNginx, type StaticServer } from './nginxServer.js';
+import { accepts, freePort, startNginx, type StaticServer } from './nginxServer.js';
 import type { SyncJob } from './syncClient.js';
 import { bundleSyncClient, runSync } from './syncRunner.js';
 
@@ -120,14 +120,7 @@ async function timed(
 }
 
 async function startRsyncDaemon(work: string, modules: Record<string, string>) {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => {
-        resolve(free);
-      });
-    });
-  });
+  const port = await freePort();
   const user = userInfo().username;
   const config =
     `pid file = ${join(work, 'rsyncd.pid')}\nuse chroot = no\nuid = ${user}\ngid = ${user === 'root' ? 'root' : user}\n` +
@@ -147,20 +140,12 @@ async function startRsyncDaemon(work: string, modules: Record<string, string>) {
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const ended = exited(daemon);
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (up) break;
+  const status = { alive: true };
+  void ended.then(() => (status.alive = false));
+  while (status.alive && !(await accepts(port))) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  if (!status.alive) throw new Error('the rsync daemon ended before it accepted connections');
   return {
     url: `rsync://127.0.0.1:${port}`,
     stop: async () => {
