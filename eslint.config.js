@@ -86,8 +86,10 @@ export default tseslint.config(
                 '!**/platform/types.js',
                 '!**/platform/*Types.js',
                 '!**/platform/createPlatform.js',
+                '!**/platform/earlyPlatform.js',
               ],
-              message: 'The core imports only src/platform/types and the platform factory.',
+              message:
+                'The core imports only src/platform/types, the platform factory and its early part.',
             },
             {
               group: ['**/renderer/**', '**/bridge/**'],

@@ -67,9 +67,12 @@ export async function buildLauncher(options: BuildOptions = {}): Promise<void> {
   rmSync(out, { recursive: true, force: true });
 
   await Promise.all([
+    // The core's entry stays small: it starts the browser, then loads the rest of the core (a
+    // dynamic import, split off into files of its own beside it) while the browser boots.
     build({
       entryPoints: [join(root, 'src/main/index.ts')],
-      outfile: join(out, 'main/index.js'),
+      outdir: join(out, 'main'),
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',

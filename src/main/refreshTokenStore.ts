@@ -1,7 +1,6 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CredentialStore, StringEncryption } from '../platform/credentialTypes.js';
-import type { DesktopApp } from '../platform/types.js';
 import { createLogger } from '../shared/log.js';
 import { removeLeftoverTemporaryFiles, writeFileAtomic } from './installPath/atomicWrite.js';
 import { readRegularFile } from './readRegularFile.js';
@@ -29,17 +28,7 @@ export function setRefreshTokenStorage(next: RefreshTokenStorage | undefined): v
   storage = next;
 }
 
-/**
- * On Linux, makes the toolkit's string encryption use its basic password store. Left to choose,
- * it picks a desktop wallet under one desktop and the plain-text store without one, and a token
- * file written under the first could not be read under the second. Must run before the toolkit
- * starts, in every launch mode.
- */
-export function configureTokenFileEncryption(
-  app: Pick<DesktopApp, 'platform' | 'appendSwitch'>,
-): void {
-  if (app.platform === 'linux') app.appendSwitch('password-store', 'basic');
-}
+export { configureTokenFileEncryption } from './tokenFileEncryptionSwitch.js';
 
 /** The token file, directly in the per-user data folder. */
 export function getTokenFilePath(): string {

@@ -1,5 +1,13 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -132,6 +140,20 @@ function logOf(run: Run): string {
   }
 }
 
+/** Pids of the processes with `argument` on their command line. */
+function processesWithArgument(argument: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(argument);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -177,6 +199,22 @@ describe('the built launcher as a process', () => {
     ]) {
       expect(written).not.toContain(name);
     }
+  });
+
+  it('ends with code 1, closing the browser it started, when the rest of its core fails to load', async () => {
+    const appRoot = copyOfBuiltLauncher();
+    const mainFolder = join(appRoot, 'out/main');
+    const core = readdirSync(mainFolder).find((name) => /^launcherMain-\w+\.js$/.test(name));
+    expect(core).toBeDefined();
+    writeFileSync(join(mainFolder, core ?? ''), 'throw new Error("a damaged core");\n');
+    const run = runLauncher(appRoot, [], { VELMORA_HEADLESS: '1' });
+    expect(await run.exited, run.output()).toBe(1);
+    expect(run.output()).toContain('[launcher] the launcher could not start');
+    expect(run.output()).toContain('a damaged core');
+    // The browser had been started with its profile in the data folder, and is gone.
+    const profile = join(run.dataFolder, 'browser-profile');
+    expect(listFilesBelow(profile).length).toBeGreaterThan(0);
+    expect(processesWithArgument(`--user-data-dir=${profile}`)).toEqual([]);
   });
 
   it('opens the login screen and quits with code 0 when its browser window goes away', async () => {

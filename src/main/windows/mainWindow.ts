@@ -9,10 +9,9 @@ import { state } from '../state.js';
 import { runAppScreenChecks } from './appScreenChecks.js';
 import { createLoginWindow } from './loginWindow.js';
 import { recoverCrashedPage } from './pageCrashRecovery.js';
+import { MAIN_WINDOW_BACKGROUND } from './windowBackground.js';
 
 const log = createLogger('window');
-
-export const MAIN_WINDOW_BACKGROUND = '#0b0d10';
 
 export function getMainWindowOptions(): AppWindowOptions {
   return {

@@ -1,8 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { createLogger } from '../../shared/log.js';
 import type { BridgeBoot } from '../../shared/bridgeProtocol.js';
 import { createNativeDialogs } from '../dialogs/index.js';
@@ -18,13 +15,11 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import { resolveOsLocale, resolveUserDataPath } from '../userDataPath.js';
-import { BROWSER_FLAGS, browserEnvironment, browserProgram } from './browserCommandLine.js';
-import { prepareBrowserProfile } from './browserProfile.js';
-import { CdpConnection } from './cdpConnection.js';
+import { browserLaunchOptions, launchBrowser, type LaunchedBrowser } from './browserLaunch.js';
+import type { CdpConnection } from './cdpConnection.js';
 import { ChromiumBridge } from './chromiumBridge.js';
 import { ChromiumWindow } from './chromiumWindow.js';
-import { findBrowser } from './findBrowser.js';
-import { BOOT_PATH, startPageServer, type PageServer } from './pageServer.js';
+import { BOOT_PATH, type PageServer } from './pageServer.js';
 import { createBrowsingData } from './browsingData.js';
 import type { EmbeddedBrowsingData } from '../credentialTypes.js';
 
@@ -52,18 +47,8 @@ export interface ChromiumAppOptions {
   /** The dialogs and the shell; by default those of the OS, run with `env`. */
   readonly dialogs?: NativeDialogs;
   readonly shell?: DesktopShell;
-}
-
-/** A browser that has not answered its first command by then is taken to hang, and is ended. */
-export const BROWSER_START_TIMEOUT_MS = 30_000;
-
-/** The first window's size, given to the browser before it opens its first window. */
-const INITIAL_WINDOW_SIZE = '960,540';
-
-/** On Linux a window needs an X or Wayland display; other systems always have their own. */
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  if (process.platform !== 'linux') return true;
-  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+  /** A browser already being started for this platform (by the launcher's entry). */
+  readonly launch?: Promise<LaunchedBrowser>;
 }
 
 export function wrapBridgeScript(bundle: string, boot: BridgeBoot): string {
@@ -146,101 +131,49 @@ export class ChromiumApp implements DesktopApp {
     return origins;
   }
 
-  private browserArgs(bootUrl: string): string[] {
-    const args: string[] = [...BROWSER_FLAGS];
-    args.push(`--user-data-dir=${this.profileDir ?? ''}`);
-    args.push(`--window-size=${INITIAL_WINDOW_SIZE}`);
-    if (this.options.headless) args.push('--headless');
-    // The sandbox refuses to start as root; only a root session (CI) turns it off.
-    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    for (const [name, value] of this.switches) {
-      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    }
-    if (this.options.windowless === true) args.push('--no-startup-window');
-    else args.push(`--app=${bootUrl}`);
-    return args;
-  }
-
+  /**
+   * Starts the browser, or takes over the one started for this platform before the core was
+   * loaded (`options.launch`), and waits for its first answer.
+   */
   async start(): Promise<void> {
     if (this.ready) return;
-    this.pageServer = await startPageServer({
-      rootDir: this.options.rendererDir,
-      backgroundColor: this.options.backgroundColor,
-      iconPath: this.options.iconPath,
-    });
-    const browserPath = browserProgram(this.options.browserPath ?? findBrowser(this.options.env));
-    if (!this.options.headless && !hasDisplay(this.options.env ?? process.env)) {
-      throw new Error(
-        'There is no display to open the window on (DISPLAY and WAYLAND_DISPLAY are not set). ' +
-          'Start the launcher in a desktop session, or under a virtual display with xvfb-run.',
-      );
-    }
-    this.profileDir =
-      this.options.ephemeralProfile === true
-        ? mkdtempSync(join(tmpdir(), 'velmora-browser-'))
-        : join(this.paths.userDataPath(), 'browser-profile');
-    prepareBrowserProfile(this.profileDir);
-    const child = spawn(browserPath, this.browserArgs(this.pageServer.origin + BOOT_PATH), {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: browserEnvironment(this.options.env ?? process.env, this.profileDir),
-    });
-    this.child = child;
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    this.connection = connection;
-    // A browser that does not answer in time is taken to hang: it is ended, and the start fails
-    // once it is gone.
-    const timeoutMs = this.options.browserStartTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
-    const startLimit = { passed: false };
-    const startTimer = setTimeout(() => {
-      startLimit.passed = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    const gone = new Promise<void>((resolve) => {
-      child.once('exit', () => {
-        resolve();
-      });
-      child.once('error', () => {
-        resolve();
-      });
-    });
-    const exited = new Promise<never>((_resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code, signal) => {
-        reject(new Error(`The browser ended while starting (code ${code}, signal ${signal}).`));
-      });
-    });
-    const stopChild = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    process.once('exit', stopChild);
+    const launched = await (this.options.launch ??
+      launchBrowser(browserLaunchOptions(this.options, this.paths.userDataPath(), this.switches)));
+    this.child = launched.child;
+    this.connection = launched.connection;
+    this.pageServer = launched.pageServer;
+    this.profileDir = launched.profileDir;
+    if (this.options.launch !== undefined) this.warnOfLateSwitches(launched.switches);
+    const { child, connection } = launched;
     child.once('exit', (code, signal) => {
-      process.removeListener('exit', stopChild);
       if (this.ready && !this.closeRequested) this.noteBrowserEnd(code, signal);
       connection.close();
     });
     connection.onClose(() => {
       this.handleBrowserGone();
     });
+    if (connection.isClosed()) this.pipeClosed = true;
     connection.on('Target.targetDestroyed', ({ targetId }) => {
       this.handleTargetGone(targetId);
     });
     connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.liveWindows.get(targetId)?.markCrashed({ reason: status, exitCode: errorCode });
     });
-    try {
-      await Promise.race([connection.send('Browser.getVersion'), exited]);
-    } catch (error) {
-      if (!startLimit.passed) throw error;
-      await gone;
-      throw new Error(
-        `The browser ${browserPath} did not answer within ${timeoutMs} ms of starting; it was ended.`,
-        { cause: error },
-      );
-    } finally {
-      clearTimeout(startTimer);
-    }
+    await launched.answered;
     await connection.send('Target.setDiscoverTargets', { discover: true });
     this.ready = true;
+  }
+
+  /** Switches given after the browser started cannot reach it; saying so beats a silent loss. */
+  private warnOfLateSwitches(launchedWith: ReadonlyMap<string, string | undefined>): void {
+    const late = [...this.switches].filter(
+      ([name, value]) => !launchedWith.has(name) || launchedWith.get(name) !== value,
+    );
+    if (late.length > 0) {
+      log.warn('switches set after the browser started are not applied', {
+        switches: late.map(([name]) => name),
+      });
+    }
   }
 
   private handleTargetGone(targetId: string): void {
