@@ -4,7 +4,7 @@
 
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { detectAppRoot } from '../platform/appRoot.js';
+import { detectAppRoot } from '../platform/earlyPlatform.js';
 import { createErrorReportingOptions } from '../shared/errorReportingOptions.js';
 import type { LocalPaths } from '../shared/localPaths.js';
 import { createLogger } from '../shared/log.js';

@@ -1,6 +1,6 @@
 // The part of the platform that the launcher's entry uses before the rest of the core is loaded:
-// where the data folder is, and starting the browser, which the platform then takes over (see
-// createPlatform).
+// where the launcher and its data folder are, and starting the browser, which the platform then
+// takes over (see createPlatform).
 import {
   browserLaunchOptions,
   launchBrowser,
@@ -8,6 +8,8 @@ import {
 } from './chromium/browserLaunch.js';
 import { chromiumAppOptions, type PlatformOptions } from './platformOptions.js';
 import { resolveUserDataPath } from './userDataPath.js';
+
+export { detectAppRoot } from './appRoot.js';
 
 /** How long an abandoned browser may take to close before it is killed. */
 const BROWSER_CLOSE_WAIT_MS = 3000;
