@@ -25,7 +25,8 @@ import {
   applyEarlySwitches,
   bringLauncherForward,
   registerAllWindowsClosedRule,
-  runNormalStart,
+  finishNormalStart,
+  prepareNormalStart,
 } from './startup.js';
 import { configureUserDataPath } from './userDataPath.js';
 
@@ -81,8 +82,15 @@ export async function runLauncher(
     });
   }
 
-  // The credential store answers while the browser starts (it may take a few hundred ms).
-  if (!smokeTest) startLoadingRefreshToken();
+  // The credential store answers, and the steps of the start that need no window run, while the
+  // browser starts (the store may take a few hundred ms).
+  let prepared: Promise<void> | undefined;
+  if (!smokeTest) {
+    startLoadingRefreshToken();
+    prepared = prepareNormalStart(app);
+    // Awaited once the platform has started; a start that fails before then ends anyway.
+    prepared.catch(() => undefined);
+  }
   try {
     await app.start();
   } catch (error) {
@@ -105,7 +113,8 @@ export async function runLauncher(
   }
 
   try {
-    await runNormalStart(app);
+    await prepared;
+    await finishNormalStart(app);
   } catch (error) {
     log.error('start-up stopped', { error });
     if (getDesktopApp().windows().length === 0) endLauncher(1);

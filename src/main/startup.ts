@@ -75,8 +75,12 @@ export function bringLauncherForward(app: DesktopApp): void {
   });
 }
 
-/** The start sequence once the platform is ready; each step completes before the next. */
-export async function runNormalStart(app: DesktopApp): Promise<void> {
+/**
+ * The start's steps that need no window, each complete before the next: the bridge's handlers,
+ * the settings, analytics, a game client left running, and the player's session. They may run
+ * while the platform starts.
+ */
+export async function prepareNormalStart(app: DesktopApp): Promise<void> {
   registerAppRuntimeHandlers(app.bridge);
   registerWindowControls(app.bridge);
   registerAuthHandlers(app.bridge);
@@ -87,6 +91,10 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
   await initializeLauncherAnalytics();
   await restoreClientLaunchState();
   await checkAuth();
+}
+
+/** The rest of the start once the platform is ready and the start prepared: the first window. */
+export async function finishNormalStart(app: DesktopApp): Promise<void> {
   await openFirstWindow();
   initAutoUpdater();
   app.onActivate(() => {
@@ -96,4 +104,10 @@ export async function runNormalStart(app: DesktopApp): Promise<void> {
     });
   });
   startCompleted = true;
+}
+
+/** The start sequence once the platform is ready; each step completes before the next. */
+export async function runNormalStart(app: DesktopApp): Promise<void> {
+  await prepareNormalStart(app);
+  await finishNormalStart(app);
 }
