@@ -1,5 +1,6 @@
 import type { ChannelFolders } from './channelFolders.js';
 import { checkLocalFile, type LocalFileCheck } from './files.js';
+import type { InstalledRecord } from './installedRecord.js';
 import type { ManifestFile } from './manifest.js';
 
 /**
@@ -21,6 +22,7 @@ export class CheckAhead {
     private readonly channelFolder: string,
     private readonly files: readonly ManifestFile[],
     private readonly folders: ChannelFolders,
+    private readonly installed?: InstalledRecord,
     private readonly lookahead = CHECK_LOOKAHEAD,
   ) {}
 
@@ -30,7 +32,7 @@ export class CheckAhead {
     for (let ahead = this.started.length; ahead <= last; ahead += 1) {
       const file = this.files[ahead];
       if (file === undefined) break;
-      const check = checkLocalFile(this.channelFolder, file, this.folders);
+      const check = checkLocalFile(this.channelFolder, file, this.folders, this.installed);
       // Handled when its file is asked for; until then it must not count as unhandled.
       check.catch(() => undefined);
       this.started.push(check);

@@ -16,6 +16,7 @@ import { createLogger } from '../../shared/log.js';
 import { parseChunkIndex, type ChunkIndex, type IndexedChunk } from './chunkIndex.js';
 import { probeOlderFile } from './chunkProbe.js';
 import { findChunksInFile } from './chunkScanWorker.js';
+import { hashFile } from './files.js';
 import type { ChunkIndexReference, ManifestFile } from './manifest.js';
 import { fetchRange, type ByteRange } from './rangeRequest.js';
 import {
@@ -248,6 +249,13 @@ async function keptPrefix(
  */
 const SCAN_AFTER_UNFOUND_CHUNKS = 2;
 
+/** The installed older file, open for reading, and where the needed chunks lie in it. */
+interface OlderFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+  readonly offsets: Map<string, number>;
+}
+
 /**
  * Where each needed chunk lies in the installed older file: first where an edit leaves chunks
  * (a probe at their own and at their moved offset), then, when that leaves much unfound, by cutting
@@ -259,7 +267,7 @@ async function findInOlderFile(
   index: ChunkIndex,
   newSize: number,
   signal: AbortSignal | undefined,
-): Promise<{ handle: FileHandle; offsets: Map<string, number> } | null> {
+): Promise<OlderFile | null> {
   let handle: FileHandle;
   try {
     handle = await open(path, READ_FLAGS);
@@ -282,7 +290,7 @@ async function findInOlderFile(
       const scanned = await findChunksInFile(path, info.size, index.parameters, wanted);
       for (const [sha256, offset] of scanned) offsets.set(sha256, offset);
     }
-    return { handle, offsets };
+    return { handle, size: info.size, offsets };
   } catch (error) {
     await handle.close();
     throw error;
@@ -328,6 +336,22 @@ function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string,
   }
   if (run.length > 0) steps.push({ kind: 'fetch', chunks: run });
   return steps;
+}
+
+function holdsWholeFileInPlace(
+  steps: readonly Step[],
+  olderSize: number,
+  file: ManifestFile,
+): boolean {
+  const [only] = steps;
+  return (
+    steps.length === 1 &&
+    only?.kind === 'copy' &&
+    only.offset === 0 &&
+    only.from === 0 &&
+    only.size === file.size &&
+    olderSize === file.size
+  );
 }
 
 /** How much a copy from the older file writes between two flushes of the temporary file. */
@@ -439,7 +463,7 @@ async function assemble(
   );
   const temp = await openTemporaryFile(request.tempPath);
   const writeback = new EarlyWriteback(temp);
-  let older: { handle: FileHandle; offsets: Map<string, number> } | null = null;
+  let older: OlderFile | null = null;
   try {
     const whole = createHash('sha256');
     const kept = await keptPrefix(temp, index.chunks, whole, buffer);
@@ -454,6 +478,22 @@ async function assemble(
       );
     }
     const steps = planSteps(remaining, older?.offsets ?? new Map<string, number>());
+    if (kept === 0 && older !== null && holdsWholeFileInPlace(steps, older.size, request.file)) {
+      // Every chunk already stands at its place: the installed file may be the new version (a
+      // sync stopped after placing it), which its hash tells without writing a gigabyte again.
+      if ((await hashFile(request.destinationPath)) !== request.file.sha256) {
+        throw new AssemblyError('the installed file holds every chunk but not the file');
+      }
+      request.onPlan(0);
+      await closeQuietly(temp);
+      await rm(request.tempPath, { force: true });
+      return {
+        size: request.file.size,
+        sha256: request.file.sha256,
+        fetchedBytes: 0,
+        reusedBytes: request.file.size,
+      };
+    }
     const toFetch = steps.reduce(
       (sum, step) =>
         step.kind === 'fetch' ? sum + step.chunks.reduce((n, chunk) => n + chunk.size, 0) : sum,

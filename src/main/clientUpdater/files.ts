@@ -5,6 +5,7 @@ import { MANIFEST_FILE_NAME } from '../clientLayout.js';
 import { writeFileAtomic } from '../installPath/atomicWrite.js';
 import { ChannelFolders } from './channelFolders.js';
 import { hashFileInWorker } from './hashWorker.js';
+import type { InstalledRecord } from './installedRecord.js';
 import type { ManifestFile } from './manifest.js';
 
 const OCTAL_MODE = /^[0-7]{3,4}$/;
@@ -26,11 +27,17 @@ export function hashFile(path: string): Promise<string> {
  * of exactly the listed size whose hash matches, below real folders only (a file reached through a
  * linked folder does not count, and is not read). The hash is computed only when the size matches.
  * `folders` shares what was learnt about the folders between the checks of one sync.
+ *
+ * A file with a chunk index that `installed` (the last sync's record) lists at another version
+ * counts as out of date without being read: its update reads it anyway to find the chunks it
+ * holds, checks the result whole, and finds it current without rewriting it when it already is
+ * (a sync stopped after placing it, before it recorded the release).
  */
 export async function checkLocalFile(
   channelFolder: string,
   file: ManifestFile,
   folders: ChannelFolders = new ChannelFolders(channelFolder),
+  installed?: InstalledRecord,
 ): Promise<LocalFileCheck> {
   const fullPath = join(channelFolder, ...file.segments);
   if (!(await folders.parentsAreReal(file.segments))) return { matches: false, fullPath };
@@ -43,6 +50,10 @@ export async function checkLocalFile(
     throw error;
   }
   if (!stats.isFile() || stats.size !== file.size) return { matches: false, fullPath };
+  if (file.chunkIndex !== undefined && installed !== undefined) {
+    const recorded = await installed.sha256Of(file.path);
+    if (recorded !== undefined && recorded !== file.sha256) return { matches: false, fullPath };
+  }
   return { matches: (await hashFile(fullPath)) === file.sha256, fullPath };
 }
 

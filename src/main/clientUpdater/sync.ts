@@ -10,7 +10,9 @@ import { CheckAhead } from './checkAhead.js';
 import { startFileWriter } from './fileWriterPool.js';
 import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
+import { InstalledRecord } from './installedRecord.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
+import { getManifestPublicKey } from './manifestPublicKey.js';
 import { downloadLargeFile, RESUMABLE_MIN_BYTES } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
 import { temporaryNamerSteps } from './temporaryNames.js';
@@ -121,7 +123,11 @@ export async function syncClientFiles(
 
   const pending: PendingDownload[] = [];
   let verifiedBytes = 0;
-  const checks = new CheckAhead(channelFolder, files, folders);
+  const installed = new InstalledRecord(
+    channelFolder,
+    options.manifestPublicKey ?? getManifestPublicKey(),
+  );
+  const checks = new CheckAhead(channelFolder, files, folders, installed);
   // Checks of files that are plainly missing settle at once, so without slices the loop would hold
   // the event loop for all of them.
   const slices = new EventLoopSlices(SLICE_BUDGET_MS, options.now ?? defaultNow);

@@ -174,6 +174,23 @@ describe('a delta update of a file with a chunk index', () => {
     expect(await listFiles(folder)).toEqual(['bin/game', PACK, 'manifest.signed.json']);
   });
 
+  it('a pack already at the new version though the record lists the older one is kept as it is', async () => {
+    // A sync stopped after placing the pack and before recording the release.
+    const folder = await installVersion1(v1);
+    const v2 = Buffer.concat([v1.subarray(0, 5 * MiB), randomBytes(MiB), v1.subarray(6 * MiB)]);
+    await world.publish({ [PACK]: v2, 'bin/game': 'v2' }, '2');
+    await writeFile(join(folder, PACK), v2);
+    const placed = await stat(join(folder, PACK));
+    const from = world.server.requests.length;
+    await sync(folder);
+    expect(packBytesSince(from)).toBe(0);
+    expect((await stat(join(folder, PACK))).ino).toBe(placed.ino);
+    expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+    expect(await listFiles(folder)).toEqual(['bin/game', PACK, 'manifest.signed.json']);
+    const record = await readFile(join(folder, 'manifest.signed.json'), 'utf8');
+    expect(record).toContain(sha256(v2));
+  });
+
   it('a local file the player changed gives no chunk and is replaced exactly', async () => {
     const folder = await installVersion1(v1);
     await writeFile(join(folder, PACK), randomBytes(v1.length));
