@@ -9,7 +9,10 @@
 // core). Everything is made in one temporary folder that is removed at the end.
 //
 // Each edit case also shows the floor of any update that assembles the new version in a temporary
-// file and renames it over the older one: a plain copy of version 2 beside it, renamed over it.
+// file and renames it over the older one: a plain copy of version 2 beside it, renamed over it;
+// and the floor of one that also has the new file on disk before it takes the name (the copy
+// flushed with fsync before the rename), as the sync does. In neither is the freeing of the
+// replaced file's blocks timed (a second name keeps them), as the sync frees them after it ends.
 //
 //   npm run bench:delta            (BENCH_ROUNDS=N to change the number of rounds, default 3;
 //                                   BENCH_CASES=a,c,e to run only some of the cases)
@@ -19,6 +22,7 @@ import {
   appendFile,
   copyFile,
   cp,
+  link,
   mkdir,
   mkdtemp,
   open,
@@ -33,7 +37,7 @@ import { generateSigningKeyPair } from '../tools/release/keys.js';
 import { signRelease } from '../tools/release/sign.js';
 import { exited, median, writeStampedFile } from './benchProcesses.js';
 import { accepts, freePort, startNginx, type StaticServer } from './nginxServer.js';
-import type { SyncJob } from './syncClient.js';
+import type { SyncJob, SyncReport } from './syncClient.js';
 import { bundleSyncClient, runSync } from './syncRunner.js';
 
 const MiB = 1024 * 1024;
@@ -289,10 +293,12 @@ async function main(): Promise<void> {
     for (const [number, edited] of cases.entries()) {
       if (!CASES.has(edited.name.charAt(0))) continue;
       const v2Path = join(work, `client-v2-${number}`, ...PACK.split('/'));
-      const syncRuns: { ms: number; bytes: number; rss: number }[] = [];
+      const syncRuns: { ms: number; bytes: number; rss: number; phases: SyncReport['phases'] }[] =
+        [];
       const rsyncRuns: { ms: number; bytes: number }[] = [];
       const rsyncFsyncRuns: number[] = [];
       const floorRuns: number[] = [];
+      const durableFloorRuns: number[] = [];
       // Each run starts from a copy of version 1 flushed to disk, so that none pays for writing
       // back the copy made before it.
       const freshCopy = async (): Promise<void> => {
@@ -308,6 +314,7 @@ async function main(): Promise<void> {
           ms: report.wallMs,
           bytes: proxy.bytes - before,
           rss: report.peakRssKiB / 1024,
+          phases: report.phases,
         });
 
         await freshCopy();
@@ -331,16 +338,16 @@ async function main(): Promise<void> {
         ]);
         rsyncFsyncRuns.push(flushed.ms);
 
-        await freshCopy();
         const placed = join(out, ...PACK.split('/'));
-        const floor = await timed('/bin/sh', [
-          '-c',
-          'cp "$1" "$2.new" && mv "$2.new" "$2"',
-          'floor',
-          v2Path,
-          placed,
-        ]);
-        floorRuns.push(floor.ms);
+        for (const [script, runs] of [
+          ['cp "$1" "$2.new" && mv "$2.new" "$2"', floorRuns],
+          ['cp "$1" "$2.new" && sync "$2.new" && mv "$2.new" "$2"', durableFloorRuns],
+        ] as const) {
+          await freshCopy();
+          await link(placed, `${placed}.kept`);
+          runs.push((await timed('/bin/sh', ['-c', script, 'floor', v2Path, placed])).ms);
+          await rm(`${placed}.kept`);
+        }
       }
       const syncMs = median(syncRuns.map((r) => r.ms));
       const syncBytes = median(syncRuns.map((r) => r.bytes));
@@ -349,6 +356,11 @@ async function main(): Promise<void> {
       console.log(`\n(${edited.name})`);
       console.log(
         `  sync   ${seconds(syncMs).padStart(9)}  fetched ${mib(syncBytes).padStart(12)}  peak RSS ${Math.max(...syncRuns.map((r) => r.rss)).toFixed(1)} MiB  (runs: ${syncRuns.map((r) => seconds(r.ms)).join(', ')})`,
+      );
+      const phase = (name: keyof SyncReport['phases']): string =>
+        seconds(median(syncRuns.map((r) => r.phases[name])));
+      console.log(
+        `    (medians: manifest ${phase('manifest')}, checks ${phase('checks')}, update ${phase('downloads')}, manifest write and prune ${phase('cleanup')})`,
       );
       console.log(
         `  rsync  ${seconds(rsyncMs).padStart(9)}  received ${mib(median(rsyncRuns.map((r) => r.bytes))).padStart(11)}  (runs: ${rsyncRuns.map((r) => seconds(r.ms)).join(', ')})`,
@@ -360,10 +372,13 @@ async function main(): Promise<void> {
         `  floor: cp + mv  ${seconds(median(floorRuns)).padStart(9)}  (version 2 copied beside the older file and renamed over it; runs: ${floorRuns.map((ms) => seconds(ms)).join(', ')})`,
       );
       console.log(
+        `  floor: cp + fsync + mv  ${seconds(median(durableFloorRuns)).padStart(9)}  (the same with the copy flushed before the rename; runs: ${durableFloorRuns.map((ms) => seconds(ms)).join(', ')})`,
+      );
+      console.log(
         `  fetched ${syncBytes <= bound ? 'within' : 'OVER'} the changed bytes + two largest chunks (+ the index and manifest); ` +
           `time ${(syncMs / rsyncMs).toFixed(2)}x rsync (target 1x: ${syncMs <= rsyncMs ? 'met' : 'MISSED'}), ` +
           `${(syncMs / median(shaPass)).toFixed(2)}x one SHA-256 pass (target 1.5x: ${syncMs <= 1.5 * median(shaPass) ? 'met' : 'MISSED'}), ` +
-          `${(syncMs / median(floorRuns)).toFixed(2)}x the floor`,
+          `${(syncMs / median(floorRuns)).toFixed(2)}x the floor, ${(syncMs / median(durableFloorRuns)).toFixed(2)}x the flushed floor`,
       );
     }
 

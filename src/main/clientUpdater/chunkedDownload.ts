@@ -512,8 +512,7 @@ async function assemble(
         request.onProgress(fetched + n);
       });
     }
-    // Closed before the new file takes its name: Windows refuses to rename over an open file.
-    if (older !== null) {
+    if (older !== null && MUST_CLOSE_BEFORE_REPLACING) {
       const { handle } = older;
       older = null;
       await closeQuietly(handle);
@@ -523,9 +522,20 @@ async function assemble(
   } finally {
     await writeback.settle().catch(() => undefined);
     await closeQuietly(temp);
-    if (older !== null) await closeQuietly(older.handle);
+    if (older !== null) {
+      const closing = closeQuietly(older.handle);
+      if (MUST_CLOSE_BEFORE_REPLACING) await closing;
+    }
   }
 }
+
+/**
+ * Windows refuses to rename over an open file, so there the older file is closed before the new
+ * one takes its name. Elsewhere it stays open across the rename and is closed after it without
+ * being waited for: the last close of the replaced file frees its blocks, which for a gigabyte
+ * takes the file system about half a second that the player need not wait for.
+ */
+const MUST_CLOSE_BEFORE_REPLACING = process.platform === 'win32';
 
 async function closeQuietly(handle: FileHandle): Promise<void> {
   try {
