@@ -11,10 +11,10 @@
 
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { createLogger } from '../../shared/log.js';
 import { parseChunkIndex, type ChunkIndex, type IndexedChunk } from './chunkIndex.js';
-import { probeOlderFile } from './chunkProbe.js';
+import { startProbe, type OlderFileProbe } from './chunkProbe.js';
 import { findChunksInFile } from './chunkScanWorker.js';
 import { hashFile } from './files.js';
 import type { ChunkIndexReference, ManifestFile } from './manifest.js';
@@ -249,19 +249,21 @@ async function keptPrefix(
  */
 const SCAN_AFTER_UNFOUND_CHUNKS = 2;
 
-/** The installed older file, open for reading, and where the needed chunks lie in it. */
+/** The installed older file, open for reading, and the search for the needed chunks in it. */
 interface OlderFile {
   readonly handle: FileHandle;
   readonly size: number;
-  readonly offsets: Map<string, number>;
+  readonly probe: OlderFileProbe;
+  /** Where the needed chunks lie, once the probe (and the full scan, if one runs) ended. */
+  readonly located: Promise<Map<string, number>>;
 }
 
 /**
- * Where each needed chunk lies in the installed older file: first where an edit leaves chunks
- * (a probe at their own and at their moved offset), then, when that leaves much unfound, by cutting
- * the older file the way the release tool cut the new one.
+ * Opens the installed older file and starts looking for each needed chunk in it: first where an
+ * edit leaves chunks (a probe at their own and at their moved offset), then, when that leaves much
+ * unfound, by cutting the older file the way the release tool cut the new one.
  */
-async function findInOlderFile(
+async function openOlderFile(
   path: string,
   needed: readonly IndexedChunk[],
   index: ChunkIndex,
@@ -274,27 +276,74 @@ async function findInOlderFile(
   } catch {
     return null;
   }
+  let size: number;
   try {
     const info = await handle.stat();
     if (!info.isFile()) {
       await handle.close();
       return null;
     }
-    const offsets = await probeOlderFile(handle, info.size, newSize, needed, signal);
-    const unfound = needed.filter((chunk) => !offsets.has(chunk.sha256));
-    const unfoundBytes = unfound.reduce((sum, chunk) => sum + chunk.size, 0);
-    const allowance =
-      Math.max(0, newSize - info.size) + SCAN_AFTER_UNFOUND_CHUNKS * index.parameters.maxSize;
-    if (unfoundBytes > allowance) {
-      const wanted = [...new Set(unfound.map((chunk) => chunk.sha256))];
-      const scanned = await findChunksInFile(path, info.size, index.parameters, wanted);
-      for (const [sha256, offset] of scanned) offsets.set(sha256, offset);
-    }
-    return { handle, size: info.size, offsets };
+    size = info.size;
   } catch (error) {
     await handle.close();
     throw error;
   }
+  const probe = startProbe(handle, size, newSize, needed, signal);
+  const located = probe.done.then(async (offsets) => {
+    const unfound = needed.filter((chunk) => !offsets.has(chunk.sha256));
+    const unfoundBytes = unfound.reduce((sum, chunk) => sum + chunk.size, 0);
+    const allowance =
+      Math.max(0, newSize - size) + SCAN_AFTER_UNFOUND_CHUNKS * index.parameters.maxSize;
+    if (unfoundBytes > allowance) {
+      const wanted = [...new Set(unfound.map((chunk) => chunk.sha256))];
+      const scanned = await findChunksInFile(path, size, index.parameters, wanted);
+      for (const [sha256, offset] of scanned) offsets.set(sha256, offset);
+    }
+    return offsets;
+  });
+  // Met where the assembly awaits it; until then it must not count as unhandled.
+  located.catch(() => undefined);
+  return { handle, size, probe, located };
+}
+
+/**
+ * Copies the chunks the probe finds, in order, while it goes on, and stops at the first chunk it
+ * has not found: what must be fetched is known only once the probe (and a full scan) ended. Gives
+ * how many of `chunks` were copied.
+ */
+async function copyWhileProbing(
+  older: OlderFile,
+  chunks: readonly IndexedChunk[],
+  temp: FileHandle,
+  whole: Hash,
+  buffers: readonly Buffer[],
+): Promise<number> {
+  const { found } = older.probe;
+  let copied = 0;
+  while (copied < chunks.length) {
+    await older.probe.probed(copied + 1);
+    const first = chunks[copied] as IndexedChunk;
+    const from = found.get(first.sha256);
+    if (from === undefined) break;
+    // The probed chunks that follow each other in both files go in one copy.
+    const probed = older.probe.probedCount();
+    let size = first.size;
+    let end = copied + 1;
+    for (; end < probed; end += 1) {
+      const chunk = chunks[end] as IndexedChunk;
+      if (chunk.offset !== first.offset + size || found.get(chunk.sha256) !== from + size) break;
+      size += chunk.size;
+    }
+    await copyStretch(
+      older.handle,
+      temp,
+      { kind: 'copy', offset: first.offset, from, size },
+      whole,
+      buffers,
+    );
+    copied = end;
+  }
+  return copied;
 }
 
 interface CopyStep {
@@ -354,43 +403,6 @@ function holdsWholeFileInPlace(
   );
 }
 
-/** How much a copy from the older file writes between two flushes of the temporary file. */
-const WRITEBACK_STEP_BYTES = 16 * 1024 * 1024;
-
-/**
- * Has the disk write the temporary file out while it is still being assembled. Moving the new file
- * over the older one makes the file system write all of it out first (and the flush of the
- * installed manifest waits for that), so a gigabyte left to then keeps the sync waiting for
- * seconds; flushed in steps as it is copied, the disk works while the main thread hashes.
- */
-class EarlyWriteback {
-  private unflushed = 0;
-  private flushing: Promise<void> | null = null;
-  private failure: { readonly error: unknown } | null = null;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  wrote(bytes: number): void {
-    this.unflushed += bytes;
-    if (this.unflushed < WRITEBACK_STEP_BYTES || this.flushing !== null) return;
-    this.unflushed = 0;
-    this.flushing = this.handle
-      .datasync()
-      .catch((error: unknown) => {
-        this.failure ??= { error };
-      })
-      .finally(() => {
-        this.flushing = null;
-      });
-  }
-
-  /** Waits for the flush under way; throws if one failed. */
-  async settle(): Promise<void> {
-    await this.flushing;
-    if (this.failure !== null) throw this.failure.error;
-  }
-}
-
 /** Block size and number of the buffers a copy from the older file cycles through. */
 const COPY_BLOCK_BYTES = 2 * 1024 * 1024;
 const COPY_BUFFERS = 4;
@@ -406,7 +418,6 @@ async function copyStretch(
   step: CopyStep,
   whole: Hash,
   buffers: readonly Buffer[],
-  writeback: EarlyWriteback,
 ): Promise<void> {
   const blockBytes = (buffers[0] as Buffer).length;
   const blocks = Math.ceil(step.size / blockBytes);
@@ -438,9 +449,7 @@ async function copyStretch(
     for (let block = 0; block < blocks; block += 1) {
       const bytes = await (reads[block] as Promise<Buffer>);
       free[block % buffers.length] = track(
-        temp.write(bytes, 0, bytes.length, step.offset + block * blockBytes).then(() => {
-          writeback.wrote(bytes.length);
-        }),
+        temp.write(bytes, 0, bytes.length, step.offset + block * blockBytes),
       );
       whole.update(bytes);
       if (block + buffers.length < blocks) reads.push(read(block + buffers.length));
@@ -462,14 +471,13 @@ async function assemble(
     Buffer.allocUnsafe(COPY_BLOCK_BYTES),
   );
   const temp = await openTemporaryFile(request.tempPath);
-  const writeback = new EarlyWriteback(temp);
   let older: OlderFile | null = null;
   try {
     const whole = createHash('sha256');
     const kept = await keptPrefix(temp, index.chunks, whole, buffer);
-    const remaining = index.chunks.slice(kept);
+    let remaining = index.chunks.slice(kept);
     if (remaining.length > 0) {
-      older = await findInOlderFile(
+      older = await openOlderFile(
         request.destinationPath,
         remaining,
         index,
@@ -477,8 +485,16 @@ async function assemble(
         options.signal,
       );
     }
-    const steps = planSteps(remaining, older?.offsets ?? new Map<string, number>());
-    if (kept === 0 && older !== null && holdsWholeFileInPlace(steps, older.size, request.file)) {
+    // An older file of the new size may turn out to be the new version whole: it is not copied
+    // before the probe has ended.
+    const mayBeCurrent = kept === 0 && older?.size === request.file.size;
+    if (older !== null && !mayBeCurrent) {
+      remaining = remaining.slice(
+        await copyWhileProbing(older, remaining, temp, whole, copyBuffers),
+      );
+    }
+    const steps = planSteps(remaining, (await older?.located) ?? new Map<string, number>());
+    if (mayBeCurrent && older !== null && holdsWholeFileInPlace(steps, older.size, request.file)) {
       // Every chunk already stands at its place: the installed file may be the new version (a
       // sync stopped after placing it), which its hash tells without writing a gigabyte again.
       if ((await hashFile(request.destinationPath)) !== request.file.sha256) {
@@ -505,7 +521,7 @@ async function assemble(
       if (step.kind === 'copy') {
         const source = older?.handle;
         if (source === undefined) throw new AssemblyError('no older file to copy from');
-        await copyStretch(source, temp, step, whole, copyBuffers, writeback);
+        await copyStretch(source, temp, step, whole, copyBuffers);
         continue;
       }
       fetched += await fetchChunks(request, step.chunks, temp, whole, options, (n) => {
@@ -517,10 +533,8 @@ async function assemble(
       older = null;
       await closeQuietly(handle);
     }
-    await writeback.settle();
-    return await place(request, temp, whole, toFetch);
+    return await place(request, temp, whole, toFetch, older !== null);
   } finally {
-    await writeback.settle().catch(() => undefined);
     await closeQuietly(temp);
     if (older !== null) {
       const closing = closeQuietly(older.handle);
@@ -681,12 +695,16 @@ async function resumeWithoutIndex(
   }
 }
 
-/** Checks the assembled file whole, gives it its mode and moves it over the destination. */
+/**
+ * Checks the assembled file whole, gives it its mode and moves it over the destination;
+ * `replacesHeldFile` when the destination is the older file, still open for reading.
+ */
 async function place(
   request: ChunkedDownloadRequest,
   temp: FileHandle,
   whole: Hash,
   fetchedBytes: number,
+  replacesHeldFile = false,
 ): Promise<ChunkedDownloadResult> {
   const { file } = request;
   await temp.truncate(file.size);
@@ -696,6 +714,14 @@ async function place(
   }
   if (request.mode !== undefined) await temp.chmod(request.mode);
   await temp.close();
+  if (replacesHeldFile) {
+    // The older file is held open, so taking its name away frees nothing yet. Renaming over an
+    // existing file makes the file system write the new one out first (ext4 does so for programs
+    // that do not flush), which holds the rename and then the installed manifest's flush for
+    // about a second per gigabyte; a rename that replaces nothing is not held. A stop between the
+    // two steps leaves the checked temporary file, whose chunks the next sync keeps.
+    await unlink(request.destinationPath).catch(() => undefined);
+  }
   await replaceFile(request.tempPath, request.destinationPath);
   return { size: file.size, sha256, fetchedBytes, reusedBytes: file.size - fetchedBytes };
 }

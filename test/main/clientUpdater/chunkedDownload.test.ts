@@ -191,6 +191,19 @@ describe('a delta update of a file with a chunk index', () => {
     expect(record).toContain(sha256(v2));
   });
 
+  it('a pack checked whole that stopped before it took its name is placed without a fetch', async () => {
+    const folder = await installVersion1(v1);
+    const v2 = Buffer.concat([v1.subarray(0, 5 * MiB), randomBytes(MiB), v1.subarray(6 * MiB)]);
+    await world.publish({ [PACK]: v2, 'bin/game': 'v2' }, '2');
+    await writeFile(join(folder, `${PACK}.download`), v2);
+    await rm(join(folder, PACK));
+    const from = world.server.requests.length;
+    await sync(folder);
+    expect(packBytesSince(from)).toBe(0);
+    expect(sha256(await readFile(join(folder, PACK)))).toBe(sha256(v2));
+    expect(await listFiles(folder)).toEqual(['bin/game', PACK, 'manifest.signed.json']);
+  });
+
   it('a local file the player changed gives no chunk and is replaced exactly', async () => {
     const folder = await installVersion1(v1);
     await writeFile(join(folder, PACK), randomBytes(v1.length));
