@@ -159,8 +159,12 @@ export class ChromiumApp implements DesktopApp {
     connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.liveWindows.get(targetId)?.markCrashed({ reason: status, exitCode: errorCode });
     });
+    // Sent at once, to be answered right after the first command; a browser that does not start
+    // fails the start with the first command's failure.
+    const discovering = connection.send('Target.setDiscoverTargets', { discover: true });
+    discovering.catch(() => undefined);
     await launched.answered;
-    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await discovering;
     this.ready = true;
   }
 

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type {
   AppWindow,
   AppWindowOptions,
@@ -49,6 +50,14 @@ export interface ChromiumWindowDeps {
 }
 
 type WindowState = WindowBounds['state'];
+
+function windowBoundsOf(bounds: Protocol.Browser.Bounds): WindowBounds {
+  return {
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    state: bounds.windowState ?? 'normal',
+  };
+}
 
 /** How long a restore from the minimised state may take to show before maximising anyway. */
 const RESTORE_WAIT_MS = 2000;
@@ -159,19 +168,19 @@ export class ChromiumWindow implements AppWindow {
   /** Enables what the window needs and installs the bridge for every later document. */
   async initialize(): Promise<void> {
     const { session } = this;
-    await Promise.all([
+    // All at once: each command waits for the browser's answer, and the page waits for them.
+    const [{ windowId, bounds }] = await Promise.all([
+      this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId }),
       session.send('Page.enable'),
       ...PageDiagnostics.DOMAINS.map((domain) => session.send(domain)),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: this.deps.boot.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.bridgeSource }),
     ]);
-    const { windowId } = await this.connection.send('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
     this.windowId = windowId;
-    this.lastState = (await this.getBounds()).state;
-    await this.enforceMinimumSize();
+    const current = windowBoundsOf(bounds);
+    this.lastState = current.state;
+    await this.enforceMinimumSize(current);
   }
 
   private handleResize(): void {
@@ -308,11 +317,7 @@ export class ChromiumWindow implements AppWindow {
     const { bounds } = await this.connection.send('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    return {
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-      state: bounds.windowState ?? 'normal',
-    };
+    return windowBoundsOf(bounds);
   }
 
   /** The size of the page's viewport, in CSS pixels. */
@@ -322,10 +327,11 @@ export class ChromiumWindow implements AppWindow {
     return { width: cssLayoutViewport.clientWidth, height: cssLayoutViewport.clientHeight };
   }
 
-  private async enforceMinimumSize(): Promise<void> {
+  /** Grows a normal window below the minimum size; `known` spares asking for its bounds. */
+  private async enforceMinimumSize(known?: WindowBounds): Promise<void> {
     const { minWidth, minHeight } = this.deps.options;
     try {
-      const bounds = await this.getBounds();
+      const bounds = known ?? (await this.getBounds());
       if (bounds.state !== 'normal') return;
       if (bounds.width >= minWidth && bounds.height >= minHeight) return;
       if (this.windowId === undefined) return;
