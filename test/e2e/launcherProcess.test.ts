@@ -201,19 +201,34 @@ describe('the built launcher as a process', () => {
     }
   });
 
-  it('ends with code 1, closing the browser it started, when the rest of its core fails to load', async () => {
+  it.each([
+    {
+      when: 'the rest of its core fails to load',
+      damageCore: true,
+      env: { VELMORA_HEADLESS: '1' },
+      lines: ['[launcher] the launcher could not start', 'a damaged core'],
+    },
+    {
+      when: 'there is no display for its window',
+      damageCore: false,
+      env: {},
+      lines: ['[launcher] the window toolkit could not start', 'There is no display'],
+    },
+  ])('ends with code 1, leaving no browser running, when $when', async (example) => {
     const appRoot = copyOfBuiltLauncher();
-    const mainFolder = join(appRoot, 'out/main');
-    const core = readdirSync(mainFolder).find((name) => /^launcherMain-\w+\.js$/.test(name));
-    expect(core).toBeDefined();
-    writeFileSync(join(mainFolder, core ?? ''), 'throw new Error("a damaged core");\n');
-    const run = runLauncher(appRoot, [], { VELMORA_HEADLESS: '1' });
+    if (example.damageCore) {
+      const mainFolder = join(appRoot, 'out/main');
+      const core = readdirSync(mainFolder).find((name) => /^launcherMain-\w+\.js$/.test(name));
+      expect(core).toBeDefined();
+      writeFileSync(join(mainFolder, core ?? ''), 'throw new Error("a damaged core");\n');
+    }
+    const run = runLauncher(appRoot, [], example.env);
     expect(await run.exited, run.output()).toBe(1);
-    expect(run.output()).toContain('[launcher] the launcher could not start');
-    expect(run.output()).toContain('a damaged core');
-    // The browser had been started with its profile in the data folder, and is gone.
+    for (const line of example.lines) expect(run.output()).toContain(line);
+    // A browser started for the profile in the data folder (the core's damage comes after it
+    // started) is gone.
     const profile = join(run.dataFolder, 'browser-profile');
-    expect(listFilesBelow(profile).length).toBeGreaterThan(0);
+    expect(listFilesBelow(profile).length > 0).toBe(example.damageCore);
     expect(processesWithArgument(`--user-data-dir=${profile}`)).toEqual([]);
   });
 
