@@ -8,9 +8,13 @@ import {
   startBrowserEarly,
   type EarlyBrowser,
 } from '../platform/earlyPlatform.js';
+import { createLogger } from '../shared/log.js';
 import { claimSingleInstance, type InstanceClaim } from './singleInstance.js';
 import { configureTokenFileEncryption } from './tokenFileEncryptionSwitch.js';
 import { waitForReplacedLauncher } from './updater/relaunch.js';
+
+/** The signals that end the launcher from outside (the session ends, Ctrl+C in a terminal). */
+export const ENDING_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 export interface EarlyStart {
   readonly kind: 'first';
@@ -19,6 +23,8 @@ export interface EarlyStart {
   readonly browser: EarlyBrowser;
   /** Where a second start's request for the window goes from now on (until then: nowhere). */
   routeShowRequests(listener: () => void): void;
+  /** Leaves the ending signals to the core, which then closes the browser itself. */
+  releaseSignals(): void;
 }
 
 export type EarlyStartOutcome =
@@ -27,6 +33,8 @@ export type EarlyStartOutcome =
   | { readonly kind: 'second' }
   /** The data folder could not be claimed; the core reports it once error reporting runs. */
   | { readonly kind: 'failed'; readonly error: unknown };
+
+const log = createLogger('launcher');
 
 /**
  * Claims the data folder and, as its launcher, starts the browser with the switches a normal
@@ -56,6 +64,14 @@ export async function startEarly(platformOptions: PlatformOptions): Promise<Earl
     appendSwitch: (name, value) => switches.set(name, value),
   });
   const browser = startBrowserEarly(platformOptions, switches);
+  // Ended from outside before the core has taken over: the browser closes with the launcher, or
+  // it would outlive it for a while.
+  const endEarly = (signal: NodeJS.Signals): void => {
+    log.info('ending on signal', { signal });
+    instance.markEnding();
+    void browser.abandon().finally(() => process.exit(0));
+  };
+  for (const signal of ENDING_SIGNALS) process.once(signal, endEarly);
   // Started before the core's code is loaded, which would hold up the launch's next steps.
   await browser.launch.catch(() => undefined);
   return {
@@ -64,6 +80,9 @@ export async function startEarly(platformOptions: PlatformOptions): Promise<Earl
     browser,
     routeShowRequests: (listener) => {
       showListener = listener;
+    },
+    releaseSignals: () => {
+      for (const signal of ENDING_SIGNALS) process.removeListener(signal, endEarly);
     },
   };
 }

@@ -13,7 +13,7 @@ import { APP_VERSION } from './appVersion.js';
 import { setEmbeddedBrowsingData } from './auth.js';
 import { getDesktopApp, setDesktopApp } from './desktopApp.js';
 import { initMainErrorReporting } from './errorReporting.js';
-import type { EarlyStartOutcome } from './earlyStart.js';
+import { ENDING_SIGNALS, type EarlyStartOutcome } from './earlyStart.js';
 import { LOG_FILE_NAME, openLogFile } from './logFile.js';
 import { createOutputMirror } from './outputMirror.js';
 import { getAppRoot } from './paths.js';
@@ -75,7 +75,8 @@ export async function runLauncher(
   });
   // Ended from outside (the session ends, Ctrl+C in a terminal): close the browser with us, or it
   // would outlive the launcher.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  early?.releaseSignals();
+  for (const signal of ENDING_SIGNALS) {
     process.once(signal, () => {
       log.info('ending on signal', { signal });
       endLauncher(0);

@@ -232,6 +232,25 @@ describe('the built launcher as a process', () => {
     expect(processesWithArgument(`--user-data-dir=${profile}`)).toEqual([]);
   });
 
+  it('closes the browser it started when it is ended before the rest of its core has loaded', async () => {
+    const appRoot = copyOfBuiltLauncher();
+    const mainFolder = join(appRoot, 'out/main');
+    const core = readdirSync(mainFolder).find((name) => /^launcherMain-\w+\.js$/.test(name));
+    expect(core).toBeDefined();
+    // A core whose loading never ends keeps the launcher in its first steps.
+    const corePath = join(mainFolder, core ?? '');
+    writeFileSync(corePath, `await new Promise(() => {});\n${readFileSync(corePath, 'utf8')}`);
+    const run = runLauncher(appRoot, [], { VELMORA_HEADLESS: '1' });
+    const browserArgument = `--user-data-dir=${join(run.dataFolder, 'browser-profile')}`;
+    await expect
+      .poll(() => processesWithArgument(browserArgument).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exited, run.output()).toBe(0);
+    expect(run.output()).toContain('[launcher] ending on signal {"signal":"SIGTERM"}');
+    expect(processesWithArgument(browserArgument)).toEqual([]);
+  });
+
   it('opens the login screen and quits with code 0 when its browser window goes away', async () => {
     const run = runLauncher(REPO_ROOT, [], { VELMORA_HEADLESS: '1' });
     await run.waitForOutput('[window] login shell loaded');
