@@ -22,7 +22,9 @@ import { median } from './benchProcesses.js';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_START_RUNS ?? 5) || 5);
 const root = join(import.meta.dirname, '..');
-const work = await mkdtemp(join(tmpdir(), 'velmora-bench-start-'));
+// BENCH_START_DIR: where the homes and profiles go instead of the temporary folder (a RAM disk
+// such as /dev/shm keeps other programs' disk writes out of both sides' figures).
+const work = await mkdtemp(join(process.env.BENCH_START_DIR ?? tmpdir(), 'velmora-bench-start-'));
 
 /** Process start → the login shell's line, in ms; the launcher is ended afterwards. */
 async function launcherOnce(index: number): Promise<number> {
