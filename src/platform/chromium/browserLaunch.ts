@@ -2,7 +2,7 @@
 // debugging pipe to it. Kept apart from the platform object so that the launcher's entry can start
 // the browser before it loads the rest of the core, which then boots alongside the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -96,8 +96,9 @@ function browserArgs(options: BrowserLaunchOptions, profileDir: string, bootUrl:
 
 /**
  * Starts the page server and the browser, and asks the browser for its version as its first
- * command. Fails, with the page server closed again, when there is no display or the browser
- * program cannot be found; a browser that fails later fails `answered`.
+ * command. Fails, with the page server closed and a throw-away profile removed again, when there
+ * is no display or the browser program cannot be found or started; a browser that fails later
+ * fails `answered`.
  */
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   const pageServer = await startPageServer({
@@ -106,7 +107,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     iconPath: options.iconPath,
   });
   let child: ChildProcess;
-  let profileDir: string;
+  let profileDir: string | undefined;
   let browserPath: string;
   try {
     browserPath = browserProgram(options.browserPath ?? findBrowser(options.env));
@@ -127,6 +128,9 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     });
   } catch (error) {
     await pageServer.close();
+    if (options.ephemeralProfile === true && profileDir !== undefined) {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
     throw error;
   }
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
