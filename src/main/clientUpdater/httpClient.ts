@@ -71,6 +71,8 @@ interface Origin {
   readonly port: number;
   /** The Host header's value. */
   readonly authority: string;
+  /** Whether that value is visible ASCII only, as a header line needs. */
+  readonly authorityIsPlain: boolean;
 }
 
 class Exchange implements GetExchange {
@@ -165,8 +167,6 @@ class Connection {
 
   /** Sends the exchange's request on this connection. */
   start(exchange: Exchange): void {
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
     this.exchange = exchange;
     exchange.connection = this;
     this.ended = false;
@@ -236,13 +236,19 @@ class Connection {
       this.close(new ConnectionError('connection not reusable'));
       return;
     }
-    // Idle: it must not keep the process alive, and it goes after a while.
+    // Idle: it must not keep the process alive, and it goes after a while. One timer per
+    // connection, restarted each time it falls idle; when it comes due during an exchange, the
+    // exchange's end restarts it.
     this.socket.resume();
     this.socket.unref();
-    this.idleTimer = setTimeout(() => {
-      this.close(new ConnectionError('idle connection closed'));
-    }, IDLE_CONNECTION_MS);
-    this.idleTimer.unref();
+    if (this.idleTimer === undefined) {
+      this.idleTimer = setTimeout(() => {
+        if (this.exchange === undefined) this.close(new ConnectionError('idle connection closed'));
+      }, IDLE_CONNECTION_MS);
+      this.idleTimer.unref();
+    } else {
+      this.idleTimer.refresh();
+    }
     this.onFree(this);
   }
 }
@@ -321,7 +327,14 @@ function originOf(url: URL): Origin {
   const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
   // An IPv6 literal comes in brackets.
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  return { key: `${url.protocol}//${url.host}`, secure, host, port, authority: url.host };
+  return {
+    key: `${url.protocol}//${url.host}`,
+    secure,
+    host,
+    port,
+    authority: url.host,
+    authorityIsPlain: /^[\x21-\x7e]+$/.test(url.host),
+  };
 }
 
 /**
@@ -345,29 +358,35 @@ function knownOrigin(prefix: string): Origin | null {
   return origin;
 }
 
-function requestTargetOf(url: string | URL): { origin: Origin; target: string } {
+interface RequestTarget {
+  readonly origin: Origin;
+  readonly target: string;
+  /** Whether the target is already known to hold visible ASCII only (a plain URL's path). */
+  readonly plain: boolean;
+}
+
+function requestTargetOf(url: string | URL): RequestTarget {
   if (typeof url === 'string') {
     const plain = PLAIN_URL.exec(url);
     const [, prefix, path] = plain ?? [];
     if (prefix !== undefined && path !== undefined && !MAY_HOLD_DOT_SEGMENT.test(path)) {
       const origin = knownOrigin(prefix);
-      if (origin !== null) return { origin, target: path };
+      if (origin !== null) return { origin, target: path, plain: true };
     }
   }
   const parsed = typeof url === 'string' ? new URL(url) : url;
-  return { origin: originOf(parsed), target: `${parsed.pathname}${parsed.search}` };
+  return { origin: originOf(parsed), target: `${parsed.pathname}${parsed.search}`, plain: false };
 }
 
 function requestTextOf(
-  target: string,
-  origin: Origin,
+  { origin, target, plain }: RequestTarget,
   fresh: boolean,
   href: string,
   range: GetOptions['range'],
 ): string {
   // The URL parser encodes spaces and drops line breaks; anything else outside visible ASCII
   // would let the path change the request.
-  if (!/^\/[\x21-\x7e]*$/.test(target) || !/^[\x21-\x7e]+$/.test(origin.authority)) {
+  if (!origin.authorityIsPlain || (!plain && !/^\/[\x21-\x7e]*$/.test(target))) {
     throw new TypeError(`Invalid characters in the request URL: ${href}`);
   }
   let rangeLine = '';
@@ -393,9 +412,10 @@ export function httpGet(
   handlers: GetHandlers,
   options: GetOptions = {},
 ): GetExchange {
-  const { origin, target } = requestTargetOf(url);
+  const request = requestTargetOf(url);
+  const { origin } = request;
   const fresh = options.freshConnection === true;
-  const text = requestTextOf(target, origin, fresh, String(url), options.range);
+  const text = requestTextOf(request, fresh, String(url), options.range);
   let pool = pools.get(origin.key);
   if (pool === undefined) {
     pool = new ServerPool(origin);

@@ -137,9 +137,13 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
     }
     const colon = NAME_AND_COLON.lastIndex - 1;
     previous = undefined;
-    // Only names starting with c or t can be one of those kept.
+    // Only names starting with c or t, of one of the kept names' lengths, can be one of them.
     const initial = first | 0x20;
-    if (initial === 0x63 || initial === 0x74) {
+    const nameLength = colon - start;
+    if (
+      (initial === 0x63 || initial === 0x74) &&
+      (nameLength === 10 || nameLength === 13 || nameLength === 14 || nameLength === 17)
+    ) {
       const name = head.slice(start, colon).toLowerCase();
       const key = FRAMING_NAMES.get(name);
       if (key !== undefined) {
@@ -152,8 +156,10 @@ function readFramingHeaders(head: string, from: number): FramingHeaders {
   return found;
 }
 
-function listTokens(value: string | undefined): string[] {
-  if (value === undefined) return [];
+const NO_TOKENS: readonly string[] = [];
+
+function listTokens(value: string | undefined): readonly string[] {
+  if (value === undefined) return NO_TOKENS;
   if (TOKEN.test(value)) return [value.toLowerCase()];
   return value
     .split(',')
@@ -163,7 +169,12 @@ function listTokens(value: string | undefined): string[] {
 
 /** The body length a Content-Length value announces ("5" or a list of the same "5, 5"). */
 function contentLength(value: string): number {
-  const parts = DIGITS.test(value) ? [value] : new Set(value.split(',').map((part) => part.trim()));
+  if (DIGITS.test(value)) {
+    const length = Number(value);
+    if (Number.isSafeInteger(length)) return length;
+    throw new HttpProtocolError(`invalid Content-Length in the response: ${value}`);
+  }
+  const parts = new Set(value.split(',').map((part) => part.trim()));
   const [only, ...others] = parts;
   if (others.length > 0 || only === undefined || !DIGITS.test(only)) {
     throw new HttpProtocolError(`invalid Content-Length in the response: ${value}`);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   ConnectionError,
   httpGet,
+  IDLE_CONNECTION_MS,
   MAX_POOLED_CONNECTIONS,
   type GetExchange,
   type GetOptions,
@@ -112,6 +113,32 @@ describe('the connection pool', () => {
       ['/fresh', 1],
       ['/after', 0],
     ]);
+  });
+
+  it('closes a connection idle for the idle time, and never one whose request runs when that time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await get(at('/first')).outcome;
+      const arrived = new Promise<SeenRequest>((resolve) => (server.answer = resolve));
+      const running = get(at('/running'));
+      const held = await arrived;
+      // The idle time since the first answer is up while the second request waits for its own.
+      vi.advanceTimersByTime(IDLE_CONNECTION_MS + 1);
+      held.socket.write(ok('/running'));
+      expect(await running.outcome).toMatchObject({ body: '/running', error: undefined });
+      server.answer = (request) => request.socket.write(ok(request.path));
+      vi.advanceTimersByTime(IDLE_CONNECTION_MS - 1);
+      expect(await get(at('/reused')).outcome).toMatchObject({ error: undefined });
+      expect(seen()).toEqual([
+        ['/first', 0],
+        ['/running', 0],
+        ['/reused', 0],
+      ]);
+      vi.advanceTimersByTime(IDLE_CONNECTION_MS);
+      await server.whenClosed(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops an idle connection the server closed and serves the next request on a new one', async () => {
