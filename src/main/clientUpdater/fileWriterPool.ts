@@ -30,8 +30,18 @@ const RESUME_BELOW_BUFFERS = 8;
 const ACK_STEP_BUFFERS = 16;
 /** A worker with this many bytes still to write is busy: the next file gets another thread. */
 const BUSY_WORKER_BYTES = 256 * 1024;
+/**
+ * A worker with this many files open is busy too: each small file costs it a few system calls
+ * (open, write, close, rename), and with many of them one thread falls behind eight downloads.
+ */
+const BUSY_WORKER_FILES = 16;
 /** An idle worker ends after this long, so a finished sync gives its threads back. */
 const IDLE_WORKER_MS = 10_000;
+/**
+ * Batches a writer thread is given before it answers the first: one to work on, and the next
+ * waiting, so that it never idles while the event thread is busy with its answer.
+ */
+const MAX_BATCHES_IN_FLIGHT = 2;
 /** Two hashing threads keep up with eight streams on loopback; each more costs ~10 MiB. */
 const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
@@ -54,12 +64,6 @@ let replyBuffers = [];
 const post = (reply, buffers) => {
   replies.push(reply);
   if (buffers !== undefined) replyBuffers.push(...buffers);
-};
-const flush = () => {
-  if (replies.length === 0) return;
-  parentPort.postMessage(replies, replyBuffers);
-  replies = [];
-  replyBuffers = [];
 };
 /**
  * A new file is created with the mode it is meant to have, as far as the process's mask allows,
@@ -179,10 +183,13 @@ const handle = (message) => {
   }
 };
 // The messages of one turn of the event thread arrive together (a small file is one message: its
-// open, bytes and finish, often beside other files'), and their replies go back together.
+// open, bytes and finish, often beside other files'), and their replies go back together. Every
+// batch gets an answer, empty if need be: the next batch waits for it.
 parentPort.on('message', (batch) => {
   for (const message of batch) handle(message);
-  flush();
+  parentPort.postMessage(replies, replyBuffers);
+  replies = [];
+  replyBuffers = [];
 });
 `;
 
@@ -274,25 +281,43 @@ interface PooledWorker {
   readonly jobs: Map<number, Job>;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   /**
-   * Messages not yet handed over, sent together once the event thread has handled what the
-   * network delivered in this turn (the responses of several connections often come together).
+   * Messages not yet handed over. They go together at the end of the event thread's turn (the
+   * responses of several connections often come together), and while the thread has the most
+   * batches it is given still to answer, they wait for its next answer: they would wait there as
+   * long anyway, and fewer, larger batches cost both threads less.
    */
   outbox: unknown[];
   outboxBuffers: ArrayBuffer[];
+  /** Batches handed over whose answers (every batch gets one) have not come yet. */
+  batchesInFlight: number;
+  flushScheduled: boolean;
+}
+
+function flushSoon(pooled: PooledWorker): void {
+  if (
+    pooled.flushScheduled ||
+    pooled.batchesInFlight >= MAX_BATCHES_IN_FLIGHT ||
+    pooled.outbox.length === 0
+  ) {
+    return;
+  }
+  pooled.flushScheduled = true;
+  setImmediate(() => {
+    pooled.flushScheduled = false;
+    if (pooled.batchesInFlight >= MAX_BATCHES_IN_FLIGHT || pooled.outbox.length === 0) return;
+    const messages = pooled.outbox;
+    const buffers = pooled.outboxBuffers;
+    pooled.outbox = [];
+    pooled.outboxBuffers = [];
+    pooled.batchesInFlight += 1;
+    pooled.worker.postMessage(messages, buffers);
+  });
 }
 
 function send(pooled: PooledWorker, message: unknown, buffer?: ArrayBuffer): void {
-  if (pooled.outbox.length === 0) {
-    setImmediate(() => {
-      const messages = pooled.outbox;
-      const buffers = pooled.outboxBuffers;
-      pooled.outbox = [];
-      pooled.outboxBuffers = [];
-      pooled.worker.postMessage(messages, buffers);
-    });
-  }
   pooled.outbox.push(message);
   if (buffer !== undefined) pooled.outboxBuffers.push(buffer);
+  flushSoon(pooled);
 }
 
 const pool: PooledWorker[] = [];
@@ -344,12 +369,16 @@ function startWorker(): PooledWorker {
     idleTimer: undefined,
     outbox: [],
     outboxBuffers: [],
+    batchesInFlight: 0,
+    flushScheduled: false,
   };
   worker.on('message', (replies: readonly WorkerReply[]) => {
+    pooled.batchesInFlight -= 1;
     for (const reply of replies) {
       const job = pooled.jobs.get(reply.id);
       if (job !== undefined) onReply(job, reply);
     }
+    flushSoon(pooled);
   });
   const lost = (error: Error): void => {
     const index = pool.indexOf(pooled);
@@ -378,7 +407,8 @@ function backlogOf(pooled: PooledWorker): number {
 
 /**
  * The worker with the least left to write. Another thread starts only while the pool has room and
- * that one has much to do: small files never need a second one (each costs ~10 MiB).
+ * that one has much to do (many bytes, or many files): a few files never need a second one (each
+ * costs ~10 MiB).
  */
 function pickWorker(): PooledWorker {
   let best: PooledWorker | undefined;
@@ -390,7 +420,11 @@ function pickWorker(): PooledWorker {
       bestBacklog = backlog;
     }
   }
-  if (best !== undefined && (bestBacklog < BUSY_WORKER_BYTES || pool.length >= MAX_WORKERS)) {
+  if (
+    best !== undefined &&
+    ((bestBacklog < BUSY_WORKER_BYTES && best.jobs.size < BUSY_WORKER_FILES) ||
+      pool.length >= MAX_WORKERS)
+  ) {
     return best;
   }
   return startWorker();

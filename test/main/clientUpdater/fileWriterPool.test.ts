@@ -52,6 +52,54 @@ describe('openHashingFileWriter', () => {
     expect(results[0]?.paused).toBeGreaterThan(0);
   });
 
+  it('writes a file that comes one hand-over buffer per turn, each alone in its batch', async () => {
+    const content = randomBytes(6 * 64 * 1024);
+    const path = join(dir, 'one-piece-per-turn');
+    const writer = openHashingFileWriter(path);
+    for (let start = 0; start < content.length; start += 64 * 1024) {
+      writer.write(content.subarray(start, start + 64 * 1024));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await expect(writer.finish()).resolves.toMatchObject({ size: content.length });
+    expect((await readFile(path)).equals(content)).toBe(true);
+  });
+
+  it('places hundreds of small files handed over at once, each answered with its own result', async () => {
+    // More files than one thread is given at a time, so they go in several batches over both
+    // threads, and every batch must be answered for the next to go.
+    const folder = join(dir, 'many');
+    await mkdir(folder);
+    const contents = Array.from({ length: 300 }, (_, index) => `file ${index} `.repeat(index % 7));
+    const results = await Promise.all(
+      contents.map((content, index) => {
+        const writer = openHashingFileWriter(
+          join(folder, `${index}.download`),
+          'sha256',
+          content.length,
+        );
+        writer.write(Buffer.from(content));
+        return writer.finish({
+          destinationPath: join(folder, String(index)),
+          expectedSize: content.length,
+          // Every tenth file arrives with other bytes than the expected ones.
+          expectedDigest: createHash('sha256')
+            .update(index % 10 === 3 ? `${content}!` : content)
+            .digest('hex'),
+        });
+      }),
+    );
+    expect(results.map((result) => result.placed)).toEqual(contents.map((_, i) => i % 10 !== 3));
+    expect(results.map((result) => result.size)).toEqual(contents.map((c) => c.length));
+    const kept = contents.filter((_, index) => index % 10 !== 3);
+    const placed = await Promise.all(
+      contents.flatMap((_, index) =>
+        index % 10 === 3 ? [] : [readFile(join(folder, String(index)), 'utf8')],
+      ),
+    );
+    expect(placed).toEqual(kept);
+    expect((await readdir(folder)).filter((name) => name.endsWith('.download'))).toEqual([]);
+  });
+
   it.runIf(process.platform === 'linux')(
     'reports a write failure with its system code and still closes',
     async () => {
