@@ -10,13 +10,17 @@
 //       beside  curl through the same proxy.
 // Each full sync also shows the floor: a plain local copy of the same files (cp -a: no network,
 // no checks). nginx serves the releases (as a CDN would); the sync and the yardsticks each run as
-// their own process. Prints the wall times, ratios, the sync's peak RSS, the update states it
-// published per second, and the load average of the machine beside each run (it is shared, and
-// figures move with its load). Everything is made in one temporary folder, removed at the end.
+// their own process. Prints the wall times, ratios, the sync's peak RSS, where its time went, the
+// processor time of its event thread during the downloads and of all its threads, the update
+// states it published per second, and the load average of the machine beside each run (it is
+// shared, and figures move with its load; processor times move less). Everything is made in one
+// temporary folder, removed at the end.
 //
 //   npm run bench:sync     BENCH_ROUNDS=N   rounds per case (default 3; medians shown)
 //                          BENCH_CASES=big,small,proxy   the cases to run (default all)
 //                          BENCH_CPU_PROF=DIR   CPU profiles of the sync's threads into DIR
+//                          BENCH_NODE_FLAGS="..."   more Node.js flags for the sync's process
+//                          BENCH_LOG=1   the sync's warnings on the standard error
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -83,8 +87,11 @@ function bigReleaseSizes(): { path: string; size: number }[] {
 /** Runs one sync in its own process, as the launcher runs the core (with a CPU profile if asked). */
 function runSync(job: SyncJob, work: string): Promise<SyncReport> {
   const profile =
-    CPU_PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`];
-  return runSyncChild(job, work, profile);
+    CPU_PROFILE_DIR === undefined
+      ? []
+      : ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${CPU_PROFILE_DIR}`];
+  const extra = process.env.BENCH_NODE_FLAGS?.split(' ').filter((flag) => flag !== '') ?? [];
+  return runSyncChild(job, work, [...profile, ...extra]);
 }
 
 /** Runs a program and measures its wall time and peak RSS (from /proc while it runs). */
@@ -149,7 +156,8 @@ function report(comparison: Comparison, bytes: number): number {
   const phase = (name: keyof SyncReport['phases']): string =>
     seconds(median(comparison.sync.map((run) => run.phases[name])));
   console.log(
-    `    (medians: manifest ${phase('manifest')}, checks ${phase('checks')}, downloads ${phase('downloads')}, manifest write and prune ${phase('cleanup')})`,
+    `    (medians: manifest ${phase('manifest')}, checks ${phase('checks')}, downloads ${phase('downloads')}, manifest write and prune ${phase('cleanup')}; ` +
+      `processor: event thread ${seconds(median(comparison.sync.map((run) => run.downloadingCpuMs)))} of the downloads, all threads ${seconds(median(comparison.sync.map((run) => run.cpuMs)))} in all)`,
   );
   console.log(line(comparison.referenceName, refWall, comparison.reference));
   const floorWall =

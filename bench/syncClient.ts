@@ -24,8 +24,16 @@ export interface SyncReport {
   /** Milliseconds from the first to the last downloading state. */
   readonly downloadingMs: number;
   /**
+   * Processor time of the event thread from the first downloading state until the manifest was
+   * written, in milliseconds (the time it ran, so other programs' load does not count).
+   */
+  readonly downloadingCpuMs: number;
+  /** Processor time of the whole sync, all threads, in milliseconds. */
+  readonly cpuMs: number;
+  /**
    * Where the time went, in milliseconds from the start: the first check (the manifest fetched and
-   * verified), the first download, the clean-up (downloads done, manifest written), the end.
+   * verified), the first download, the last download's state, the end (after the manifest was
+   * written and the folder pruned).
    */
   readonly phases: {
     readonly manifest: number;
@@ -35,8 +43,18 @@ export interface SyncReport {
   };
 }
 
+/** Processor time the calling thread has run, in milliseconds (Linux's scheduler statistics). */
+function threadCpuMs(): number {
+  return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+}
+
 async function run(job: SyncJob): Promise<SyncReport> {
-  setLogSink(() => undefined);
+  // BENCH_LOG=1 shows the sync's warnings (a retry, say) on the standard error.
+  setLogSink((entry) => {
+    if (process.env.BENCH_LOG === '1' && entry.level !== 'info') {
+      process.stderr.write(`${JSON.stringify(entry)}\n`);
+    }
+  });
   const manifestPublicKey = createPublicKey({
     key: Buffer.from(job.publicKeyB64, 'base64'),
     format: 'der',
@@ -47,28 +65,36 @@ async function run(job: SyncJob): Promise<SyncReport> {
   let firstDownloading = 0;
   let lastDownloading = 0;
   let firstCheck = 0;
-  let cleanup = 0;
+  let downloadsStart = 0;
+  let downloadsEnd = 0;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   const result = await syncClientFiles(
     job.folder,
     job.channel,
     (patch) => {
       if (patch.phase === 'checking') {
         checkingStates += 1;
+        if (patch.messageKey === 'message_cleanup_old_files' && downloadsStart !== 0) {
+          downloadsEnd = threadCpuMs();
+        }
         if (patch.messageKey === 'message_checking_progress' && firstCheck === 0) {
           firstCheck = performance.now();
         }
-        if (patch.messageKey === 'message_cleanup_old_files') cleanup = performance.now();
       }
       if (patch.phase !== 'downloading') return;
       const now = performance.now();
-      if (downloadingStates === 0) firstDownloading = now;
+      if (downloadingStates === 0) {
+        firstDownloading = now;
+        downloadsStart = threadCpuMs();
+      }
       lastDownloading = now;
       downloadingStates += 1;
     },
     { updatesUrl: job.updatesUrl, manifestPublicKey },
   );
   const ended = performance.now();
+  const cpu = process.cpuUsage(cpuAtStart);
   return {
     wallMs: ended - started,
     peakRssKiB: peakRssKiB(),
@@ -76,11 +102,13 @@ async function run(job: SyncJob): Promise<SyncReport> {
     checkingStates,
     downloadingStates,
     downloadingMs: lastDownloading - firstDownloading,
+    downloadingCpuMs: downloadsEnd - downloadsStart,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     phases: {
       manifest: firstCheck - started,
-      checks: (firstDownloading || cleanup) - firstCheck,
-      downloads: firstDownloading === 0 ? 0 : cleanup - firstDownloading,
-      cleanup: ended - cleanup,
+      checks: (firstDownloading || ended) - firstCheck,
+      downloads: lastDownloading - firstDownloading,
+      cleanup: ended - (lastDownloading || ended),
     },
   };
 }
