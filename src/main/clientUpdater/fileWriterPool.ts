@@ -452,14 +452,18 @@ function endWhenIdle(pooled: PooledWorker): void {
   pooled.idleTimer.unref();
 }
 
+/** Files to write from which a sync starts a second writer thread ahead. */
+export const FILES_FOR_TWO_WRITERS = 4 * BUSY_WORKER_FILES;
+
 /**
- * Starts a writer thread ahead of the first file when none runs: a thread takes tens of
- * milliseconds to start, which the first files would otherwise wait for. It ends after
- * IDLE_WORKER_MS if no file comes.
+ * Starts the writer threads `filesToWrite` files will need ahead of the first file: one, or two
+ * from FILES_FOR_TWO_WRITERS on (where the pool has room for two). A thread takes tens of
+ * milliseconds to start, which the first files given to it would otherwise wait for. Each ends
+ * after IDLE_WORKER_MS if no file comes.
  */
-export function startFileWriter(): void {
-  if (pool.length > 0) return;
-  endWhenIdle(startWorker());
+export function startFileWriter(filesToWrite = 1): void {
+  const wanted = filesToWrite >= FILES_FOR_TWO_WRITERS ? MAX_WORKERS : 1;
+  while (pool.length < wanted) endWhenIdle(startWorker());
 }
 
 /**

@@ -7,7 +7,7 @@ import { DEFAULT_CLIENT_UPDATE_STATE, type UpdatePatch } from '../updateStateDef
 import { DownloadProgress } from './downloadProgress.js';
 import { ChannelFolders } from './channelFolders.js';
 import { CheckAhead } from './checkAhead.js';
-import { startFileWriter } from './fileWriterPool.js';
+import { FILES_FOR_TWO_WRITERS, startFileWriter } from './fileWriterPool.js';
 import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { InstalledRecord } from './installedRecord.js';
@@ -147,9 +147,12 @@ export async function syncClientFiles(
     if (check.matches) {
       verifiedBytes += file.size;
     } else {
-      // The writer thread starts while the other files are checked.
-      if (pending.length === 0) startFileWriter();
       pending.push({ file, fullPath: check.fullPath });
+      // The writer threads start while the other files are checked: one for the first file to
+      // download, a second once there are so many that one would fall behind.
+      if (pending.length === 1 || pending.length === FILES_FOR_TWO_WRITERS) {
+        startFileWriter(pending.length);
+      }
     }
   }
 
