@@ -387,19 +387,15 @@ function planSteps(chunks: readonly IndexedChunk[], offsets: ReadonlyMap<string,
   return steps;
 }
 
-function holdsWholeFileInPlace(
-  steps: readonly Step[],
-  olderSize: number,
-  file: ManifestFile,
-): boolean {
+/** Whether the plan is one copy of the whole file from the same place in the older file. */
+function holdsWholeFileInPlace(steps: readonly Step[], file: ManifestFile): boolean {
   const [only] = steps;
   return (
     steps.length === 1 &&
     only?.kind === 'copy' &&
     only.offset === 0 &&
     only.from === 0 &&
-    only.size === file.size &&
-    olderSize === file.size
+    only.size === file.size
   );
 }
 
@@ -494,7 +490,7 @@ async function assemble(
       );
     }
     const steps = planSteps(remaining, (await older?.located) ?? new Map<string, number>());
-    if (mayBeCurrent && older !== null && holdsWholeFileInPlace(steps, older.size, request.file)) {
+    if (mayBeCurrent && holdsWholeFileInPlace(steps, request.file)) {
       // Every chunk already stands at its place: the installed file may be the new version (a
       // sync stopped after placing it), which its hash tells without writing a gigabyte again.
       if ((await hashFile(request.destinationPath)) !== request.file.sha256) {

@@ -511,16 +511,24 @@ export function openHashingFileWriter(
   };
   let ended = false;
 
-  /** Hands the current buffer over, however full. */
-  const handOver = (): void => {
+  /** Takes the current buffer (if any) off the job, counted as handed over. */
+  const takeCurrent = (): { buffer: ArrayBuffer; length: number } | undefined => {
     const buffer = job.current;
-    if (buffer === undefined) return;
-    const open = takeOpening();
-    send(pooled, { type: 'chunk', id, open, buffer, length: job.currentLength }, buffer);
+    if (buffer === undefined) return undefined;
+    const length = job.currentLength;
     job.pendingBuffers += 1;
-    job.pendingBytes += job.currentLength;
+    job.pendingBytes += length;
     job.current = undefined;
     job.currentLength = 0;
+    return { buffer, length };
+  };
+
+  /** Hands the current buffer over, however full. */
+  const handOver = (): void => {
+    const taken = takeCurrent();
+    if (taken === undefined) return;
+    const { buffer, length } = taken;
+    send(pooled, { type: 'chunk', id, open: takeOpening(), buffer, length }, buffer);
   };
 
   /** Sends the last message of this file and waits for the worker's answer. */
@@ -552,14 +560,7 @@ export function openHashingFileWriter(
         return;
       }
       // The last bytes go with the last message.
-      const buffer = job.current;
-      const length = job.currentLength;
-      if (buffer !== undefined) {
-        job.pendingBuffers += 1;
-        job.pendingBytes += length;
-        job.current = undefined;
-        job.currentLength = 0;
-      }
+      const { buffer, length } = takeCurrent() ?? { buffer: undefined, length: 0 };
       const place =
         placement === undefined
           ? undefined

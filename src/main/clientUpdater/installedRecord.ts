@@ -1,7 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { createLogger } from '../../shared/log.js';
 import { readInstalledManifest } from './manifest.js';
-import { getManifestPublicKey } from './manifestPublicKey.js';
 
 const log = createLogger('clientUpdater');
 
@@ -15,7 +14,8 @@ export class InstalledRecord {
 
   constructor(
     private readonly channelFolder: string,
-    private readonly publicKey: KeyObject = getManifestPublicKey(),
+    /** The key the record must be signed with; the built-in one when not given. */
+    private readonly publicKey?: KeyObject,
   ) {}
 
   /** The SHA-256 the record lists for the manifest path, if any. */

@@ -12,7 +12,6 @@ import { parseFileMode, writeManifestFile } from './files.js';
 import { pruneManagedFiles, type PruneCounts } from './managedFiles.js';
 import { InstalledRecord } from './installedRecord.js';
 import { fetchClientManifest, type ManifestFile } from './manifest.js';
-import { getManifestPublicKey } from './manifestPublicKey.js';
 import { downloadLargeFile, RESUMABLE_MIN_BYTES } from './chunkedDownload.js';
 import { buildClientBaseUrl, buildReleaseFileUrl, type ReleaseLocation } from './releaseTarget.js';
 import { temporaryNamerSteps } from './temporaryNames.js';
@@ -123,10 +122,7 @@ export async function syncClientFiles(
 
   const pending: PendingDownload[] = [];
   let verifiedBytes = 0;
-  const installed = new InstalledRecord(
-    channelFolder,
-    options.manifestPublicKey ?? getManifestPublicKey(),
-  );
+  const installed = new InstalledRecord(channelFolder, options.manifestPublicKey);
   const checks = new CheckAhead(channelFolder, files, folders, installed);
   // Checks of files that are plainly missing settle at once, so without slices the loop would hold
   // the event loop for all of them.
